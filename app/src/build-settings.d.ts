@@ -1,0 +1,3 @@
+/** Build settings injected by Vite (see vite.config.ts). */
+declare const __QUILLET_SERVICE_URL__: string;
+declare const __QUILLET_VERSION__: string;

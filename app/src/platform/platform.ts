@@ -1,0 +1,37 @@
+import type { AppLifecyclePort } from './ports/app-lifecycle.port';
+import type { BiometricsPort } from './ports/biometrics.port';
+import type { FileSystemPort } from './ports/file-system.port';
+import type { SecureStorePort } from './ports/secure-store.port';
+import type { SqlEnginePort } from './ports/sql-engine.port';
+
+/**
+ * Everything the device provides, reached only through these ports. The adapters are chosen once at
+ * start-up (`platform/web` in the browser and WebView, `platform/node` in tests and tools) and handed
+ * to `setPlatform`; core code asks `platform()` and never tests where it runs.
+ */
+export interface Platform {
+  readonly files: FileSystemPort;
+  readonly sql: SqlEnginePort;
+  readonly secureStore: SecureStorePort;
+  readonly lifecycle: AppLifecyclePort;
+  readonly biometrics: BiometricsPort;
+}
+
+let current: Platform | null = null;
+const resetHooks = new Set<() => void>();
+
+export function setPlatform(next: Platform): void {
+  current = next;
+  // Single instances hold ports of the platform they were made on; a new platform starts them afresh.
+  for (const reset of resetHooks) reset();
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform has been chosen: call setPlatform at start-up.');
+  return current;
+}
+
+/** Registers a hook run whenever the platform is replaced (used by `singleton`). */
+export function onPlatformChanged(reset: () => void): void {
+  resetHooks.add(reset);
+}

@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The service base URL is a build setting; `npm start` points it at the local service.
+const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
+    __QUILLET_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  build: { target: 'es2022', sourcemap: true },
+  server: { port: 5173, strictPort: false },
+  preview: { port: 4173 },
+});

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit, repository and service tests in Node on the Node adapters. Browser flows live in e2e/.
+export default defineConfig({
+  define: {
+    __QUILLET_SERVICE_URL__: JSON.stringify('http://127.0.0.1:8787'),
+    __QUILLET_VERSION__: JSON.stringify('0.1.0'),
+  },
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    pool: 'forks',
+  },
+});
