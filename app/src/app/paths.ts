@@ -1,0 +1,22 @@
+/** The router paths of every screen, so that features link to each other's screens by name. */
+export const paths = {
+  home: '/',
+  patients: '/patients',
+  newPatient: '/patients/new',
+  patient: (patientId: number) => `/patients/${patientId}`,
+  editPatient: (patientId: number) => `/patients/${patientId}/edit`,
+  condition: (conditionId: number) => `/conditions/${conditionId}`,
+  newNote: (conditionId: number) => `/conditions/${conditionId}/notes/new`,
+  editNote: (noteId: number) => `/notes/${noteId}/edit`,
+  newMedication: (conditionId: number) => `/conditions/${conditionId}/medications/new`,
+  editMedication: (medicationId: number) => `/medications/${medicationId}/edit`,
+  newAppointment: (conditionId: number) => `/conditions/${conditionId}/appointments/new`,
+  appointment: (appointmentId: number) => `/appointments/${appointmentId}`,
+  editAppointment: (appointmentId: number) => `/appointments/${appointmentId}/edit`,
+  consultantSummary: (conditionId: number) => `/conditions/${conditionId}/summary`,
+  fullReport: (conditionId: number) => `/conditions/${conditionId}/report`,
+  preVisitSummary: (appointmentId: number) => `/appointments/${appointmentId}/pre-visit-summary`,
+  auditLog: '/activity-log',
+  account: '/account',
+  recoveryKey: '/account/recovery-key',
+} as const;

@@ -1,0 +1,28 @@
+/**
+ * The work the root hands to other features: what runs after each unlock, on each return to the
+ * foreground, and what a held notification payload or quick-add host opens. Each feature supplies its
+ * own function here; the root only decides when they run.
+ */
+export interface RootSteps {
+  /** After unlock, step 1. */
+  pruneAuditLog(): Promise<void>;
+  /** After unlock, step 2, and started without waiting on every return to the foreground. */
+  rescheduleReminders(): Promise<void>;
+  /** After unlock, step 3. */
+  promptOverdueAppointments(): Promise<void>;
+  /** After unlock, step 4 (started without waiting). */
+  startCarerSync(): void;
+  /** A reminder payload (tapped now, or held while locked); resolves when its sheet closes. */
+  handleNotificationPayload(payload: string): Promise<void>;
+  /** A quick-add request ("note" or "appointment"; other hosts do nothing). */
+  openQuickAdd(host: string): Promise<void>;
+}
+
+export const rootSteps: RootSteps = {
+  pruneAuditLog: async () => {},
+  rescheduleReminders: async () => {},
+  promptOverdueAppointments: async () => {},
+  startCarerSync: () => {},
+  handleNotificationPayload: async () => {},
+  openQuickAdd: async () => {},
+};
