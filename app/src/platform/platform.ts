@@ -1,7 +1,15 @@
 import type { AppLifecyclePort } from './ports/app-lifecycle.port';
+import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
+import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FileSystemPort } from './ports/file-system.port';
+import type { PackageInfoPort } from './ports/package-info.port';
+import type { ImagePickerPort } from './ports/image-picker.port';
+import type { NotificationsPort } from './ports/notifications.port';
+import type { PermissionsPort } from './ports/permissions.port';
+import type { PrintPort } from './ports/print.port';
 import type { SecureStorePort } from './ports/secure-store.port';
+import type { SharePort } from './ports/share.port';
 import type { SqlEnginePort } from './ports/sql-engine.port';
 
 /**
@@ -15,6 +23,14 @@ export interface Platform {
   readonly secureStore: SecureStorePort;
   readonly lifecycle: AppLifecyclePort;
   readonly biometrics: BiometricsPort;
+  readonly argon2: Argon2Port;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceInfo: DeviceInfoPort;
+  readonly imagePicker: ImagePickerPort;
+  readonly notifications: NotificationsPort;
+  readonly permissions: PermissionsPort;
+  readonly share: SharePort;
+  readonly print: PrintPort;
 }
 
 let current: Platform | null = null;

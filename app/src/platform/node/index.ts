@@ -3,9 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle } from './app-lifecycle.node';
+import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
+import { NodeDeviceInfo } from './device-info.node';
 import { NodeFileSystem } from './file-system.node';
+import { NodeImagePicker } from './image-picker.node';
+import { NodeNotifications } from './notifications.node';
+import { NodePackageInfo } from './package-info.node';
+import { NodePermissions } from './permissions.node';
+import { NodePrint } from './print.node';
 import { NodeSecureStore } from './secure-store.node';
+import { NodeShare } from './share.node';
 import { NodeSqlEngine } from './sql-engine.node';
 
 export interface NodePlatform extends Platform {
@@ -14,6 +22,13 @@ export interface NodePlatform extends Platform {
   readonly secureStore: NodeSecureStore;
   readonly lifecycle: NodeAppLifecycle;
   readonly biometrics: NodeBiometrics;
+  readonly packageInfo: NodePackageInfo;
+  readonly deviceInfo: NodeDeviceInfo;
+  readonly imagePicker: NodeImagePicker;
+  readonly notifications: NodeNotifications;
+  readonly permissions: NodePermissions;
+  readonly share: NodeShare;
+  readonly print: NodePrint;
 }
 
 /**
@@ -28,5 +43,13 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     secureStore: new NodeSecureStore(path.join(root, 'secure-store.json')),
     lifecycle: new NodeAppLifecycle(),
     biometrics: new NodeBiometrics(),
+    argon2: new NodeArgon2(),
+    packageInfo: new NodePackageInfo(),
+    deviceInfo: new NodeDeviceInfo(),
+    imagePicker: new NodeImagePicker(),
+    notifications: new NodeNotifications(),
+    permissions: new NodePermissions(),
+    share: new NodeShare(),
+    print: new NodePrint(),
   };
 }

@@ -1,0 +1,86 @@
+import { IonButton, IonContent, IonIcon, IonSpinner, IonText } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ProfileRepository } from '../core/database/profile.repository';
+import { CrashLogService } from '../core/services/crash-log.service';
+import { LockScreen } from '../screens/app_lock/lock.screen';
+import { PinSetupScreen } from '../screens/app_lock/pin-setup.screen';
+
+/** The text of a failure as the user sees it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** What the gate shows when the journal cannot be opened; `onRetry` runs the open again. */
+export function JournalOpenError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="ion-page">
+      <IonContent>
+        <main className="quillet-centred" role="alert">
+          <IonIcon icon={alertCircle} color="danger" style={{ fontSize: 48 }} aria-hidden="true" />
+          <p>
+            <strong>Quillet couldn&apos;t open your journal.</strong>
+          </p>
+          <IonText>
+            <p style={{ fontSize: 12, margin: 0 }}>{errorText(error)}</p>
+          </IonText>
+          <IonButton onClick={onRetry}>Try again</IonButton>
+        </main>
+      </IonContent>
+    </div>
+  );
+}
+
+/**
+ * The start gate: loads the profile (the first database access of a start, which opens or recovers the
+ * journal), then leads to PIN set-up or the lock screen. Made afresh at every lock.
+ */
+export function GateScreen() {
+  const [loading, setLoading] = useState(true);
+  const [needsPinSetup, setNeedsPinSetup] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const profile = await new ProfileRepository().getOrCreate();
+      if (!shown.current) return;
+      setNeedsPinSetup(profile.pinHash === null);
+      setLoading(false);
+    } catch (failure) {
+      await CrashLogService.instance.record(
+        'GateScreen._load',
+        failure,
+        failure instanceof Error ? failure.stack : null,
+      );
+      if (!shown.current) return;
+      setError(failure ?? new Error('Unknown error'));
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  if (loading) {
+    return (
+      <div className="ion-page">
+        <IonContent>
+          <div className="quillet-centred">
+            <IonSpinner aria-label="Opening your journal" />
+          </div>
+        </IonContent>
+      </div>
+    );
+  }
+  if (error !== null) return <JournalOpenError error={error} onRetry={() => void load()} />;
+  return needsPinSetup ? <PinSetupScreen /> : <LockScreen />;
+}

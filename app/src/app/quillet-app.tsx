@@ -1,0 +1,75 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+import './quillet-app.css';
+
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Route } from 'react-router-dom';
+import { NavigationProvider } from '../widgets/navigation';
+import { GateScreen } from './gate-screen';
+import { HomePlaceholder } from './home-placeholder';
+import { drawCurtain } from './lock-curtain';
+import { QuilletAppState } from './quillet-app-state';
+import { RootContextHost, rootContext } from './root-context';
+import { allRoutes } from './routes';
+
+setupIonicReact({ mode: 'md' });
+
+const journalRoutes = allRoutes.filter((r) => r.path !== '/');
+
+export interface QuilletAppProps {
+  /** The quick-add request the app was opened with, if any. */
+  readonly launchUri?: string | null;
+}
+
+/**
+ * The root: the gate while the app is locked, the journal once it is unlocked. Screens open at a
+ * relock stay mounted underneath the gate (hidden and inert), so nothing typed into them is lost.
+ */
+export function QuilletApp({ launchUri = null }: QuilletAppProps) {
+  const [state] = useState(() => new QuilletAppState({ hasNavigator: () => rootContext() !== null }));
+  const isLocked = useSyncExternalStore(state.subscribe, () => state.isLocked);
+  const gateRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.start(launchUri);
+    return () => state.dispose();
+  }, [state, launchUri]);
+
+  useLayoutEffect(() => {
+    const gate = gateRef.current;
+    const app = gate?.closest('ion-app');
+    if (!isLocked || !gate || !(app instanceof HTMLElement)) return undefined;
+    return drawCurtain(app, gate);
+  }, [isLocked]);
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavigationProvider>
+          <div className="quillet-journal">
+            <IonRouterOutlet>
+              <Route path="/" element={<HomePlaceholder />} />
+              {journalRoutes.map((r) => (
+                <Route key={r.path} path={r.path} element={r.element} />
+              ))}
+            </IonRouterOutlet>
+            <RootContextHost />
+          </div>
+        </NavigationProvider>
+      </IonReactRouter>
+      {isLocked && (
+        <div className="quillet-gate" ref={gateRef}>
+          <GateScreen />
+        </div>
+      )}
+    </IonApp>
+  );
+}

@@ -1,0 +1,23 @@
+import { Attachment } from '../../models/attachment';
+import { DbProvider } from './db-provider';
+
+/** The attachments table: rows only; the encrypted files are the caller's to remove. */
+export class AttachmentRepository {
+  /** In the order SQLite returns them (no order is asked for). */
+  async getForNote(noteId: number): Promise<Attachment[]> {
+    const db = await DbProvider.instance.database;
+    const rows = await db.query('attachments', { where: 'note_id = ?', args: [noteId] });
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
+  /** Returns the new row id. */
+  async create(attachment: Attachment): Promise<number> {
+    const db = await DbProvider.instance.database;
+    return db.insert('attachments', attachment.toMap());
+  }
+
+  async delete(id: number): Promise<void> {
+    const db = await DbProvider.instance.database;
+    await db.delete('attachments', 'id = ?', [id]);
+  }
+}

@@ -1,0 +1,11 @@
+let override: string | null = null;
+
+/** The service base URL: the build setting, unless a test or tool has pointed the app elsewhere. */
+export function serviceBaseUrl(): string {
+  return (override ?? __QUILLET_SERVICE_URL__).replace(/\/+$/, '');
+}
+
+/** Points every client made afterwards at `url` (tests, tools); null returns to the build setting. */
+export function setServiceBaseUrl(url: string | null): void {
+  override = url;
+}

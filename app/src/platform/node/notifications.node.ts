@@ -1,0 +1,68 @@
+import type {
+  NotificationChannel,
+  NotificationRequest,
+  NotificationsInit,
+  NotificationsPort,
+} from '../ports/notifications.port';
+
+/**
+ * Notifications recorded in memory: what is pending, which channels exist, what was asked. `tap` plays
+ * the user tapping a notification; `failScheduleWhen` makes chosen schedule calls throw, as a platform
+ * refusing an alarm would.
+ */
+export class NodeNotifications implements NotificationsPort {
+  private readonly pendingById = new Map<number, NotificationRequest>();
+  readonly channels = new Map<string, NotificationChannel>();
+  init: NotificationsInit | null = null;
+  initialiseCalls = 0;
+  cancelAllCalls = 0;
+  readonly requests: ('notifications' | 'exactAlarm')[] = [];
+  /** The answers a permission request gives. */
+  grantNotifications = true;
+  grantExactAlarm = true;
+  private failing: ((request: NotificationRequest) => boolean) | null = null;
+
+  async initialise(options: NotificationsInit): Promise<void> {
+    this.initialiseCalls += 1;
+    this.init = options;
+  }
+
+  async schedule(request: NotificationRequest): Promise<void> {
+    if (this.failing?.(request)) throw new Error(`The platform refused notification ${request.id}.`);
+    if (!this.channels.has(request.channel.id)) this.channels.set(request.channel.id, request.channel);
+    this.pendingById.set(request.id, request);
+  }
+
+  async cancelAll(): Promise<void> {
+    this.cancelAllCalls += 1;
+    this.pendingById.clear();
+  }
+
+  async pending(): Promise<NotificationRequest[]> {
+    return this.pendingList();
+  }
+
+  pendingList(): NotificationRequest[] {
+    return [...this.pendingById.values()].sort((a, b) => a.at - b.at || a.id - b.id);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.requests.push('notifications');
+    return this.grantNotifications;
+  }
+
+  async requestExactAlarmPermission(): Promise<boolean> {
+    this.requests.push('exactAlarm');
+    return this.grantExactAlarm;
+  }
+
+  failScheduleWhen(predicate: ((request: NotificationRequest) => boolean) | null): void {
+    this.failing = predicate;
+  }
+
+  /** The user taps a notification carrying `payload` (null: one without payload). */
+  tap(payload: string | null): void {
+    if (!this.init) throw new Error('Notifications were not initialised.');
+    this.init.onTap(payload);
+  }
+}

@@ -1,0 +1,44 @@
+import type { Platform } from '../platform';
+import { WebAppLifecycle } from './app-lifecycle.web';
+import { WebArgon2 } from './argon2.web';
+import { WebBiometrics } from './biometrics.web';
+import { WebDeviceInfo } from './device-info.web';
+import { WebFileSystem } from './file-system.web';
+import { WebImagePicker } from './image-picker.web';
+import { WebNotifications } from './notifications.web';
+import { WebPackageInfo } from './package-info.web';
+import { WebPermissions } from './permissions.web';
+import { WebSecureStore } from './secure-store.web';
+import { WebShare } from './share.web';
+import { WebPrint } from './print.web';
+import { WebSqlEngine } from './sql-engine.web';
+import { SqlWorkerClient } from './sql-worker.client';
+
+export { DB_KEY_MEASURE, DB_OPEN_MEASURE } from './sql-engine.web';
+
+/** The whole platform in the browser and the Android WebView. */
+export async function createWebPlatform(): Promise<Platform> {
+  if (!navigator.storage?.getDirectory) {
+    throw new Error('This browser cannot keep Quillet\u2019s files (it has no private file storage).');
+  }
+  // Ask the browser not to evict the journal under storage pressure; it may say no.
+  void navigator.storage.persist?.().catch(() => false);
+  const sqlWorker = new SqlWorkerClient();
+  const files = new WebFileSystem(sqlWorker);
+  await files.documentsDir();
+  return {
+    files,
+    sql: new WebSqlEngine(sqlWorker),
+    secureStore: new WebSecureStore(),
+    lifecycle: new WebAppLifecycle(),
+    biometrics: new WebBiometrics(),
+    argon2: new WebArgon2(),
+    packageInfo: new WebPackageInfo(),
+    deviceInfo: new WebDeviceInfo(),
+    imagePicker: new WebImagePicker(),
+    share: new WebShare(files),
+    print: new WebPrint(),
+    notifications: new WebNotifications(),
+    permissions: new WebPermissions(),
+  };
+}

@@ -1,0 +1,48 @@
+import type { FileSystemPort } from '../ports/file-system.port';
+import type { SharedFile, SharePort, ShareOptions } from '../ports/share.port';
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+/**
+ * The Web Share API with files where the browser offers it (Android Chrome and WebView, Safari);
+ * elsewhere each file is handed to the browser as a download, the nearest a desktop browser has to a
+ * share sheet.
+ */
+export class WebShare implements SharePort {
+  constructor(private readonly files: FileSystemPort) {}
+
+  async shareFiles(shared: readonly SharedFile[], options: ShareOptions = {}): Promise<void> {
+    const files = await Promise.all(
+      shared.map(async (f) => new File([(await this.files.readBytes(f.path)) as BlobPart], f.name, { type: f.mimeType })),
+    );
+    const data: ShareData = { files, ...(options.subject ? { title: options.subject } : {}) };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+      try {
+        await navigator.share(data);
+        return;
+      } catch (error) {
+        // The user closing the sheet is an ordinary end of the share.
+        if (isNamed(error, 'AbortError')) return;
+        // Without a fresh user gesture the browser refuses the sheet; a download still hands the file over.
+        if (!isNamed(error, 'NotAllowedError')) throw error;
+      }
+    }
+    for (const file of files) download(file);
+  }
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

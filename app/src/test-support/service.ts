@@ -1,0 +1,123 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const serverDir = path.join(repoDir, 'server');
+const serverMain = path.join(serverDir, 'dist/main.js');
+
+/** A real service process on a free loopback port, with its own database and blob folder. */
+export interface RunningService {
+  readonly url: string;
+  readonly port: number;
+  /** Everything the service stores: its SQLite file and its blob folder are inside. */
+  readonly dataDir: string;
+  readonly sqlitePath: string;
+  readonly blobDir: string;
+  /** What the process printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function newestSourceMs(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSourceMs(full));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the service when its build is missing or older than its sources (one build at a time). */
+function ensureBuilt(): void {
+  if (existsSync(serverMain) && statSync(serverMain).mtimeMs >= newestSourceMs(path.join(serverDir, 'src'))) return;
+  execFileSync('flock', [path.join(os.tmpdir(), 'quillet-server-build.lock'), 'npm', 'run', '-w', 'server', 'build'], {
+    cwd: repoDir,
+    stdio: 'pipe',
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service exited early:\n${output()}`);
+    try {
+      const res = await fetch(`${url}/healthz/`);
+      await res.body?.cancel();
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`The service did not answer at ${url}:\n${output()}`);
+}
+
+/** Starts the service as a child process; `stop` ends it and removes everything it stored. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  ensureBuilt();
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-service-'));
+  const sqlitePath = path.join(dataDir, 'quillet.sqlite');
+  const blobDir = path.join(dataDir, 'blobs');
+  let log = '';
+  const child = spawn(process.execPath, [serverMain], {
+    cwd: dataDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SQLITE_PATH: sqlitePath,
+      BLOB_DIR: blobDir,
+      PUBLIC_BASE_URL: url,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const output = () => log;
+  try {
+    await waitUntilUp(url, child, output);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url,
+    port,
+    dataDir,
+    sqlitePath,
+    blobDir,
+    output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

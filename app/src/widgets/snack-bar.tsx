@@ -1,0 +1,20 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+/** How long a transient message stays. */
+export const SNACK_BAR_MS = 4000;
+
+/**
+ * A transient message at the bottom of the screen for 4 seconds. Works from a screen and from code
+ * outside any screen (the feature picker run by the root).
+ */
+export async function showSnackBar(message: string): Promise<void> {
+  defineToast();
+  const toast = await toastController.create({
+    message,
+    duration: SNACK_BAR_MS,
+    position: 'bottom',
+    cssClass: 'snack-bar',
+  });
+  await toast.present();
+}

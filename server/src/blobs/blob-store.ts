@@ -1,0 +1,16 @@
+import type { Readable } from 'node:stream';
+
+export class BlobTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The upload is larger than ${maxBytes} bytes.`);
+  }
+}
+
+/** Every uploaded file (backup database, link report, ticket attachment) goes through this one interface. */
+export interface BlobStore {
+  /** Stores the stream completely under a new random key, or nothing at all. */
+  put(content: Readable, maxBytes: number): Promise<{ key: string; size: number }>;
+  /** The stored bytes as a stream, or null when the key is unknown. */
+  open(key: string): Promise<{ stream: Readable; size: number } | null>;
+  delete(key: string): Promise<void>;
+}

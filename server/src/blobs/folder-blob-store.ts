@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BlobTooLargeError, type BlobStore } from './blob-store.js';
+
+const KEY = /^[a-f0-9]{32}$/;
+
+/** Blobs as files in one folder; a file appears under its key only once it is complete and flushed. */
+export class FolderBlobStore implements BlobStore {
+  constructor(private readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private pathOf(key: string): string {
+    if (!KEY.test(key)) throw new Error('Malformed blob key.');
+    return path.join(this.dir, key);
+  }
+
+  async put(content: Readable, maxBytes: number): Promise<{ key: string; size: number }> {
+    const key = randomBytes(16).toString('hex');
+    const temp = path.join(this.dir, `.incoming-${key}`);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(new BlobTooLargeError(maxBytes));
+        else done(null, chunk);
+      },
+    });
+    try {
+      const handle = await fsp.open(temp, 'wx');
+      try {
+        await pipeline(content, counter, handle.createWriteStream({ autoClose: false }));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(temp, this.pathOf(key));
+      return { key, size };
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async open(key: string): Promise<{ stream: Readable; size: number } | null> {
+    if (!KEY.test(key)) return null;
+    try {
+      const stat = await fsp.stat(this.pathOf(key));
+      return { stream: fs.createReadStream(this.pathOf(key)), size: stat.size };
+    } catch {
+      return null;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    if (!KEY.test(key)) return;
+    await fsp.rm(this.pathOf(key), { force: true });
+  }
+}

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service reads from its surroundings; `configFromEnv` fills it from the environment. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; SQLite at `sqlitePath` when absent. */
+  databaseUrl?: string;
+  sqlitePath: string;
+  blobDir: string;
+  /** Origin used for absolute URLs handed out (backup download); the request's own origin when absent. */
+  publicBaseUrl?: string;
+  allowedOrigins: string[];
+  adminToken?: string;
+  releaseManifestPath?: string;
+  trustProxy: boolean;
+  limits: {
+    bodyBytes: number;
+    backupBytes: number;
+    linkBytes: number;
+    attachmentBytes: number;
+  };
+  tokenTtlSeconds: number;
+  backupUrlTtlSeconds: number;
+  sinceOverlapSeconds: number;
+  ticketRetentionDays: number;
+  /** Failed log-ins (or redemptions) allowed per window before 429. */
+  rateLimit: { windowSeconds: number; perAccount: number; perAddress: number; perInviteCode: number };
+  /** Cost of the scrypt hash kept for every received auth hash (log2 of N). */
+  scryptLogN: number;
+  /** Run the retention sweep every this many seconds (0: only on demand). */
+  sweepIntervalSeconds: number;
+  logLevel: string;
+  /** Injectable clock, so expiry can be tested without waiting. */
+  clock: () => number;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_ALLOWED_ORIGINS = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:5173',
+  'http://127.0.0.1:4173',
+];
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = path.join(serverRoot, 'data');
+  return {
+    port: 8787,
+    host: '0.0.0.0',
+    sqlitePath: path.join(dataDir, 'quillet.sqlite'),
+    blobDir: path.join(dataDir, 'blobs'),
+    allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+    trustProxy: false,
+    limits: {
+      bodyBytes: 10 * 1024 * 1024,
+      backupBytes: 200 * 1024 * 1024,
+      linkBytes: 25 * 1024 * 1024,
+      attachmentBytes: 10 * 1024 * 1024,
+    },
+    tokenTtlSeconds: 365 * 24 * 3600,
+    backupUrlTtlSeconds: 15 * 60,
+    sinceOverlapSeconds: 60,
+    ticketRetentionDays: 90,
+    rateLimit: { windowSeconds: 15 * 60, perAccount: 10, perAddress: 50, perInviteCode: 5 },
+    scryptLogN: 14,
+    sweepIntervalSeconds: 3600,
+    logLevel: 'info',
+    clock: () => Date.now(),
+    ...overrides,
+  };
+}
+
+function intFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const base = defaultConfig();
+  const text = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const mib = (name: string, fallback: number) => intFrom(env[name], fallback / 1048576, name) * 1048576;
+  return {
+    ...base,
+    port: intFrom(env.PORT, base.port, 'PORT'),
+    host: text('HOST') ?? base.host,
+    databaseUrl: text('DATABASE_URL'),
+    sqlitePath: text('SQLITE_PATH') ?? base.sqlitePath,
+    blobDir: text('BLOB_DIR') ?? base.blobDir,
+    publicBaseUrl: text('PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
+    allowedOrigins: text('ALLOWED_ORIGINS')
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean) ?? base.allowedOrigins,
+    adminToken: text('ADMIN_TOKEN'),
+    releaseManifestPath: text('RELEASE_MANIFEST'),
+    trustProxy: text('TRUST_PROXY') === '1' || text('TRUST_PROXY') === 'true',
+    limits: {
+      bodyBytes: mib('MAX_BODY_MB', base.limits.bodyBytes),
+      backupBytes: mib('MAX_BACKUP_MB', base.limits.backupBytes),
+      linkBytes: mib('MAX_LINK_MB', base.limits.linkBytes),
+      attachmentBytes: mib('MAX_ATTACHMENT_MB', base.limits.attachmentBytes),
+    },
+    sinceOverlapSeconds: intFrom(env.SYNC_SINCE_OVERLAP_SECONDS, base.sinceOverlapSeconds, 'SYNC_SINCE_OVERLAP_SECONDS'),
+    logLevel: text('LOG_LEVEL') ?? base.logLevel,
+  };
+}

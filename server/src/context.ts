@@ -1,0 +1,17 @@
+import type { ServerConfig } from './config.js';
+import type { Db } from './db/database.js';
+import type { Dialect } from './db/migrations.js';
+import type { BlobStore } from './blobs/blob-store.js';
+import type { RateLimiter } from './security/rate-limiter.js';
+
+/** What every route needs, made once per server. */
+export interface ServiceContext {
+  config: ServerConfig;
+  db: Db;
+  dialect: Dialect;
+  blobs: BlobStore;
+  limiter: RateLimiter;
+  /** Key of the signed backup download URLs, shared by every process through the database. */
+  signingKey: string;
+  now: () => number;
+}

@@ -1,0 +1,84 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with the status and JSON body the client gets. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.detail === 'string' ? body.detail : `HTTP ${statusCode}`);
+  }
+}
+
+export const fail = (status: number, detail: string): HttpError => new HttpError(status, { detail });
+
+/** 400 with the first member mapping the field to its messages (the app shows the first message). */
+export const fieldError = (field: string, message: string): HttpError => new HttpError(400, { [field]: [message] });
+
+export type Fields = Record<string, string>;
+
+/** Flattens a parsed form (or JSON object) into text fields; repeated fields keep their first value. */
+export function fieldsOf(body: unknown): Fields {
+  const out: Fields = {};
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+      const value = Array.isArray(v) ? v[0] : v;
+      if (typeof value === 'string') out[k] = value;
+      else if (typeof value === 'number' || typeof value === 'boolean') out[k] = String(value);
+    }
+  }
+  return out;
+}
+
+export function requireText(fields: Fields, name: string, maxLength = 10_000): string {
+  const value = fields[name]?.trim() ?? '';
+  if (!value) throw fieldError(name, 'This field is required.');
+  if (value.length > maxLength) throw fieldError(name, `Ensure this field has no more than ${maxLength} characters.`);
+  return value;
+}
+
+export function optionalText(fields: Fields, name: string, maxLength = 10_000): string {
+  const value = fields[name]?.trim() ?? '';
+  if (value.length > maxLength) throw fieldError(name, `Ensure this field has no more than ${maxLength} characters.`);
+  return value;
+}
+
+export function requireInt(fields: Fields, name: string, min: number, max: number): number {
+  const text = fields[name]?.trim() ?? '';
+  if (!/^\d+$/.test(text)) throw fieldError(name, 'A whole number is required.');
+  const n = Number(text);
+  if (n < min || n > max) throw fieldError(name, `Ensure this value is between ${min} and ${max}.`);
+  return n;
+}
+
+const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
+
+/** Standard Base64 text that decodes to exactly `bytes` bytes; returned as given. */
+export function requireBase64(fields: Fields, name: string, bytes: number): string {
+  const value = requireText(fields, name, 200);
+  if (!BASE64.test(value) || Buffer.from(value, 'base64').length !== bytes) {
+    throw fieldError(name, `Must be the Base64 text of ${bytes} bytes.`);
+  }
+  return value;
+}
+
+export function requireEmail(fields: Fields, name: string): string {
+  const value = requireText(fields, name, 254);
+  if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw fieldError(name, 'Enter a valid email address.');
+  return value;
+}
+
+/** Emails are matched without regard to case or surrounding spaces. */
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const q = request.query as Record<string, unknown> | undefined;
+  const v = q?.[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
+  return reply.code(error.statusCode).send(error.body);
+}

@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { emailKey, fail, fieldsOf, iso, queryText, requireBase64, requireEmail, requireInt, requireText } from '../http.js';
+import { addressOf, authenticateAccount, authenticateCarer, issueToken } from '../security/authenticate.js';
+import { checkVerifier, dummyVerifier, makeVerifier, sha256Hex } from '../security/secrets.js';
+import { checkShareUuid, NO_ACCESS } from '../services/share-access.js';
+
+/** Sent in place of the owner's wrap when the invitation is for a share that already exists. */
+const EXISTING_SHARE_PLACEHOLDER = 'unused-existing-share';
+const INVALID_CODE = 'Invalid or expired invite code.';
+const MAX_WRAP = 4000;
+
+/** Invite codes are typed by people: compared trimmed and upper-cased. */
+const normaliseCode = (code: string): string => code.trim().toUpperCase();
+
+export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, config, limiter } = ctx;
+  const rl = config.rateLimit;
+  let dummy: Promise<string> | undefined;
+  const dummyHash = () => (dummy ??= dummyVerifier(config.scryptLogN));
+
+  app.post('/api/carer/invites/', async (request, reply) => {
+    const who = await authenticateAccount(ctx, request);
+    const f = fieldsOf(request.body);
+    const shareUuid = checkShareUuid(requireText(f, 'share_uuid', 36));
+    const forOwner = requireText(f, 'wrapped_share_key_for_owner', MAX_WRAP);
+    const forInvite = requireText(f, 'wrapped_share_key_for_invite', MAX_WRAP);
+    const code = normaliseCode(requireText(f, 'invite_code', 64));
+    const hours = requireInt(f, 'expires_in_hours', 1, 720);
+    const now = ctx.now();
+    const expiresAt = now + hours * 3600_000;
+    const keyVersion = await db.transaction().execute(async (tx) => {
+      const share = await tx
+        .selectFrom('shares')
+        .select(['owner_account_id', 'key_version'])
+        .where('share_uuid', '=', shareUuid)
+        .executeTakeFirst();
+      if (share && share.owner_account_id !== who.accountId) throw fail(403, 'This share belongs to another account.');
+      if (!share && forOwner === EXISTING_SHARE_PLACEHOLDER) {
+        throw fail(400, 'wrapped_share_key_for_owner is required for a new share.');
+      }
+      if (!share) {
+        await tx
+          .insertInto('shares')
+          .values({
+            share_uuid: shareUuid,
+            owner_account_id: who.accountId,
+            wrapped_key_for_owner: forOwner,
+            key_version: 1,
+            created_at: now,
+          })
+          .execute();
+      }
+      const version = share?.key_version ?? 1;
+      await tx
+        .insertInto('invites')
+        .values({
+          share_uuid: shareUuid,
+          code_hash: sha256Hex(code),
+          wrapped_share_key: forInvite,
+          key_version: version,
+          expires_at: expiresAt,
+          voided: 0,
+          created_at: now,
+        })
+        .execute();
+      return version;
+    });
+    return reply.code(201).send({ share_uuid: shareUuid, expires_at: iso(expiresAt), key_version: keyVersion });
+  });
+
+  app.get('/api/carer/accounts/salt/', async (request) => {
+    const email = queryText(request, 'email')?.trim();
+    if (!email) throw fail(400, 'The email query parameter is required.');
+    const row = await db
+      .selectFrom('carer_accounts')
+      .select('auth_salt')
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    if (!row) throw fail(404, 'No carer account found for that email.');
+    return { auth_salt: row.auth_salt };
+  });
+
+  app.post('/api/carer/invites/redeem/', async (request, reply) => {
+    const f = fieldsOf(request.body);
+    const code = normaliseCode(requireText(f, 'invite_code', 64));
+    const email = requireEmail(f, 'email');
+    const authHash = requireBase64(f, 'auth_hash', 32);
+    const key = emailKey(email);
+    const codeHash = sha256Hex(code);
+    const buckets = { code: `invite:${codeHash}`, carer: `carer-login:${key}`, addr: `addr:${addressOf(request)}` };
+    if (
+      await limiter.isLimited([
+        { bucket: buckets.code, limit: rl.perInviteCode },
+        { bucket: buckets.carer, limit: rl.perAccount },
+        { bucket: buckets.addr, limit: rl.perAddress },
+      ])
+    ) {
+      throw fail(429, 'Too many failed attempts. Try again later.');
+    }
+    const now = ctx.now();
+    const invite = await db
+      .selectFrom('invites')
+      .select(['share_uuid', 'wrapped_share_key', 'key_version', 'expires_at', 'voided'])
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
+    if (!invite || invite.voided === 1 || invite.expires_at <= now) {
+      await limiter.recordFailure([buckets.code, buckets.addr]);
+      throw fail(404, INVALID_CODE);
+    }
+    let carer = await db
+      .selectFrom('carer_accounts')
+      .select(['id', 'auth_verifier'])
+      .where('email_key', '=', key)
+      .executeTakeFirst();
+    if (carer) {
+      if (!(await checkVerifier(authHash, carer.auth_verifier))) {
+        await limiter.recordFailure([buckets.code, buckets.carer, buckets.addr]);
+        throw fail(401, 'Incorrect password for this email.');
+      }
+    } else {
+      // Keep the time of a new account close to that of a password check.
+      await checkVerifier(authHash, await dummyHash());
+      const salt = requireBase64(f, 'auth_salt', 16);
+      const verifier = await makeVerifier(authHash, config.scryptLogN);
+      try {
+        const inserted = await db
+          .insertInto('carer_accounts')
+          .values({ email, email_key: key, auth_salt: salt, auth_verifier: verifier, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        carer = { id: inserted.id, auth_verifier: verifier };
+      } catch {
+        // Another redemption created the account meanwhile: its password decides.
+        throw fail(401, 'Incorrect password for this email.');
+      }
+    }
+    const carerId = carer.id;
+    await limiter.clear(buckets.carer);
+    await db.transaction().execute(async (tx) => {
+      const live = await tx
+        .selectFrom('carer_access')
+        .select('id')
+        .where('share_uuid', '=', invite.share_uuid)
+        .where('carer_account_id', '=', carerId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (live) throw fail(409, 'You already have access to this patient.');
+      await tx
+        .insertInto('carer_access')
+        .values({
+          share_uuid: invite.share_uuid,
+          carer_account_id: carerId,
+          wrapped_share_key: null,
+          granted_at: now,
+          revoked_at: null,
+        })
+        .execute();
+    });
+    const token = await issueToken(ctx, { carerAccountId: carerId });
+    return reply.code(201).send({
+      token,
+      wrapped_share_key: invite.wrapped_share_key,
+      share_uuid: invite.share_uuid,
+      key_version: invite.key_version,
+    });
+  });
+
+  app.post('/api/carer/access/mine/rewrap/', async (request) => {
+    const who = await authenticateCarer(ctx, request);
+    const f = fieldsOf(request.body);
+    const shareUuid = checkShareUuid(requireText(f, 'share_uuid', 36));
+    const wrapped = requireText(f, 'wrapped_share_key', MAX_WRAP);
+    const result = await db
+      .updateTable('carer_access')
+      .set({ wrapped_share_key: wrapped })
+      .where('share_uuid', '=', shareUuid)
+      .where('carer_account_id', '=', who.carerAccountId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw fail(403, NO_ACCESS);
+    return {};
+  });
+
+  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/access/', async (request) => {
+    const who = await authenticateAccount(ctx, request);
+    const shareUuid = checkShareUuid(request.params.uuid);
+    const share = await db
+      .selectFrom('shares')
+      .select('share_uuid')
+      .where('share_uuid', '=', shareUuid)
+      .where('owner_account_id', '=', who.accountId)
+      .executeTakeFirst();
+    if (!share) throw fail(403, 'Only the owner of this share can list its carers.');
+    const rows = await db
+      .selectFrom('carer_access')
+      .innerJoin('carer_accounts', 'carer_accounts.id', 'carer_access.carer_account_id')
+      .select(['carer_access.id', 'carer_accounts.email', 'carer_access.granted_at'])
+      .where('carer_access.share_uuid', '=', shareUuid)
+      .where('carer_access.revoked_at', 'is', null)
+      .orderBy('carer_access.granted_at')
+      .orderBy('carer_access.id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, email: r.email, granted_at: iso(r.granted_at) }));
+  });
+
+  app.post<{ Params: { id: string } }>('/api/carer/access/:id/revoke/', async (request) => {
+    const who = await authenticateAccount(ctx, request);
+    const accessId = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    if (!Number.isInteger(accessId)) throw fail(404, 'No such carer access.');
+    const f = fieldsOf(request.body);
+    const newVersion = requireInt(f, 'new_key_version', 2, 1_000_000);
+    const byOld = requireText(f, 'wrapped_new_key_by_old_key', MAX_WRAP);
+    const forOwner = requireText(f, 'wrapped_new_key_for_owner', MAX_WRAP);
+    const now = ctx.now();
+    await db.transaction().execute(async (tx) => {
+      const grant = await tx
+        .selectFrom('carer_access')
+        .innerJoin('shares', 'shares.share_uuid', 'carer_access.share_uuid')
+        .select(['carer_access.share_uuid', 'shares.key_version'])
+        .where('carer_access.id', '=', accessId)
+        .where('carer_access.revoked_at', 'is', null)
+        .where('shares.owner_account_id', '=', who.accountId)
+        .executeTakeFirst();
+      if (!grant) throw fail(404, 'No such carer access.');
+      if (newVersion !== grant.key_version + 1) {
+        throw fail(409, `new_key_version must be ${grant.key_version + 1}.`);
+      }
+      // The version check in the WHERE keeps two revocations racing from both rotating the key.
+      const moved = await tx
+        .updateTable('shares')
+        .set({ key_version: newVersion, wrapped_key_for_owner: forOwner })
+        .where('share_uuid', '=', grant.share_uuid)
+        .where('key_version', '=', grant.key_version)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw fail(409, 'The share key changed meanwhile.');
+      await tx
+        .insertInto('key_rotations')
+        .values({
+          share_uuid: grant.share_uuid,
+          from_key_version: grant.key_version,
+          to_key_version: newVersion,
+          wrapped_new_key_by_old_key: byOld,
+          created_at: now,
+        })
+        .execute();
+      await tx.updateTable('carer_access').set({ revoked_at: now }).where('id', '=', accessId).execute();
+      // Open invitations carry the old key and may be known to the revoked carer: none stays usable.
+      await tx.updateTable('invites').set({ voided: 1 }).where('share_uuid', '=', grant.share_uuid).execute();
+    });
+    return { key_version: newVersion };
+  });
+}

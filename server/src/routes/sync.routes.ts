@@ -1,0 +1,271 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import {
+  emailKey,
+  fail,
+  fieldsOf,
+  iso,
+  optionalText,
+  queryText,
+  requireBase64,
+  requireEmail,
+  requireText,
+  type Fields,
+} from '../http.js';
+import { addressOf, authenticateAccount, issueToken } from '../security/authenticate.js';
+import { checkVerifier, dummyVerifier, makeVerifier, hmacHex, constantTimeEqual } from '../security/secrets.js';
+import { readMultipart } from '../multipart.js';
+import { deleteAccount } from '../services/account-deletion.service.js';
+
+const INVALID_LOGIN = 'Invalid email or password.';
+const WRONG_CURRENT = 'Current password is incorrect.';
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '');
+}
+
+function baseUrlOf(ctx: ServiceContext, request: FastifyRequest): string {
+  return ctx.config.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+}
+
+export function signBackupUrl(ctx: ServiceContext, base: string, blobKey: string): string {
+  const expires = Math.floor(ctx.now() / 1000) + ctx.config.backupUrlTtlSeconds;
+  const signature = hmacHex(ctx.signingKey, `backup:${blobKey}:${expires}`);
+  return `${base}/api/sync/backup/file/${blobKey}/?expires=${expires}&signature=${signature}`;
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, config, limiter } = ctx;
+  let dummy: Promise<string> | undefined;
+  const dummyHash = () => (dummy ??= dummyVerifier(config.scryptLogN));
+  const rl = config.rateLimit;
+
+  /** Checks a current-password hash for an authenticated account, counting failures like log-ins. */
+  async function checkCurrent(accountId: number, fields: Fields, request: FastifyRequest): Promise<void> {
+    const given = requireBase64(fields, 'current_auth_hash', 32);
+    const bucket = `account:${accountId}`;
+    const addr = `addr:${addressOf(request)}`;
+    if (await limiter.isLimited([{ bucket, limit: rl.perAccount }, { bucket: addr, limit: rl.perAddress }])) {
+      throw fail(429, 'Too many failed attempts. Try again later.');
+    }
+    const row = await db.selectFrom('accounts').select('auth_verifier').where('id', '=', accountId).executeTakeFirst();
+    if (!row || !(await checkVerifier(given, row.auth_verifier))) {
+      await limiter.recordFailure([bucket, addr]);
+      throw fail(401, WRONG_CURRENT);
+    }
+  }
+
+  app.post('/api/sync/accounts/', async (request, reply) => {
+    const f = fieldsOf(request.body);
+    const email = requireEmail(f, 'email');
+    const authSalt = requireBase64(f, 'auth_salt', 16);
+    const authHash = requireBase64(f, 'auth_hash', 32);
+    const recoverySalt = requireBase64(f, 'recovery_auth_salt', 16);
+    const recoveryHash = requireBase64(f, 'recovery_auth_hash', 32);
+    const key = emailKey(email);
+    const taken = await db.selectFrom('accounts').select('id').where('email_key', '=', key).executeTakeFirst();
+    if (taken) throw fail(409, 'An account with this email already exists.');
+    const [authVerifier, recoveryVerifier] = await Promise.all([
+      makeVerifier(authHash, config.scryptLogN),
+      makeVerifier(recoveryHash, config.scryptLogN),
+    ]);
+    try {
+      await db
+        .insertInto('accounts')
+        .values({
+          email,
+          email_key: key,
+          auth_salt: authSalt,
+          recovery_auth_salt: recoverySalt,
+          auth_verifier: authVerifier,
+          recovery_verifier: recoveryVerifier,
+          created_at: ctx.now(),
+        })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw fail(409, 'An account with this email already exists.');
+      throw error;
+    }
+    return reply.code(201).send({ email });
+  });
+
+  app.get('/api/sync/accounts/salt/', async (request) => {
+    const email = queryText(request, 'email')?.trim();
+    if (!email) throw fail(400, 'The email query parameter is required.');
+    const row = await db
+      .selectFrom('accounts')
+      .select(['auth_salt', 'recovery_auth_salt'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    if (!row) throw fail(404, 'No account found for that email.');
+    return { auth_salt: row.auth_salt, recovery_auth_salt: row.recovery_auth_salt };
+  });
+
+  app.post('/api/sync/login/', async (request) => {
+    const f = fieldsOf(request.body);
+    const email = requireText(f, 'email', 254);
+    const authHash = requireText(f, 'auth_hash', 200);
+    const key = emailKey(email);
+    const bucket = `login:${key}`;
+    const addr = `addr:${addressOf(request)}`;
+    if (await limiter.isLimited([{ bucket, limit: rl.perAccount }, { bucket: addr, limit: rl.perAddress }])) {
+      throw fail(429, 'Too many failed attempts. Try again later.');
+    }
+    const row = await db
+      .selectFrom('accounts')
+      .select(['id', 'auth_verifier', 'recovery_verifier'])
+      .where('email_key', '=', key)
+      .executeTakeFirst();
+    // Both checks always run, against a stand-in for an unknown email, so the answer and its timing
+    // do not tell an unknown email from a wrong hash.
+    const [byPassword, byRecovery] = await Promise.all([
+      checkVerifier(authHash, row?.auth_verifier ?? (await dummyHash())),
+      checkVerifier(authHash, row?.recovery_verifier ?? (await dummyHash())),
+    ]);
+    if (!row || !(byPassword || byRecovery)) {
+      await limiter.recordFailure([bucket, addr]);
+      throw fail(401, INVALID_LOGIN);
+    }
+    await limiter.clear(bucket);
+    return { token: await issueToken(ctx, { accountId: row.id }) };
+  });
+
+  app.get('/api/sync/accounts/me/', async (request) => {
+    const who = await authenticateAccount(ctx, request);
+    const row = await db
+      .selectFrom('accounts')
+      .select(['email', 'created_at'])
+      .where('id', '=', who.accountId)
+      .executeTakeFirstOrThrow();
+    return { email: row.email, created_at: iso(row.created_at) };
+  });
+
+  app.post('/api/sync/accounts/change-email/', async (request) => {
+    const who = await authenticateAccount(ctx, request);
+    const f = fieldsOf(request.body);
+    const newEmail = requireEmail(f, 'new_email');
+    await checkCurrent(who.accountId, f, request);
+    const key = emailKey(newEmail);
+    const other = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email_key', '=', key)
+      .where('id', '!=', who.accountId)
+      .executeTakeFirst();
+    if (other) throw fail(409, 'An account with this email already exists.');
+    try {
+      await db.updateTable('accounts').set({ email: newEmail, email_key: key }).where('id', '=', who.accountId).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw fail(409, 'An account with this email already exists.');
+      throw error;
+    }
+    return { email: newEmail };
+  });
+
+  app.post('/api/sync/accounts/change-password/', async (request) => {
+    const who = await authenticateAccount(ctx, request);
+    const f = fieldsOf(request.body);
+    const newSalt = requireBase64(f, 'new_auth_salt', 16);
+    const newHash = requireBase64(f, 'new_auth_hash', 32);
+    await checkCurrent(who.accountId, f, request);
+    const verifier = await makeVerifier(newHash, config.scryptLogN);
+    await db
+      .updateTable('accounts')
+      .set({ auth_salt: newSalt, auth_verifier: verifier })
+      .where('id', '=', who.accountId)
+      .execute();
+    return {};
+  });
+
+  app.delete('/api/sync/accounts/me/', async (request, reply) => {
+    const who = await authenticateAccount(ctx, request);
+    const f = fieldsOf(request.body);
+    await deleteAccount(ctx, who.accountId, {
+      reason: optionalText(f, 'deletion_reason', 100),
+      detail: optionalText(f, 'deletion_detail', 4000),
+      app_version: optionalText(f, 'app_version', 100),
+      device_manufacturer: optionalText(f, 'device_manufacturer', 100),
+      device_model: optionalText(f, 'device_model', 100),
+      os_name: optionalText(f, 'os_name', 100),
+      os_version: optionalText(f, 'os_version', 100),
+    });
+    return reply.code(204).send();
+  });
+
+  app.get('/api/sync/backup/', async (request) => {
+    const who = await authenticateAccount(ctx, request);
+    const row = await db.selectFrom('backups').selectAll().where('account_id', '=', who.accountId).executeTakeFirst();
+    if (!row) throw fail(404, 'No backup stored on this account yet.');
+    return {
+      wrapped_dek_by_password: row.wrapped_dek_by_password,
+      wrapped_dek_by_recovery: row.wrapped_dek_by_recovery,
+      blob_ciphertext: signBackupUrl(ctx, baseUrlOf(ctx, request), row.blob_key),
+      size: row.size,
+      updated_at: iso(row.updated_at),
+    };
+  });
+
+  app.put('/api/sync/backup/', async (request, reply) => {
+    const who = await authenticateAccount(ctx, request);
+    const form = await readMultipart(request, ctx.blobs, { blob_ciphertext: config.limits.backupBytes });
+    let replacedKey: string | undefined;
+    let created = false;
+    const now = ctx.now();
+    try {
+      const byPassword = requireText(form.fields, 'wrapped_dek_by_password', 2000);
+      const byRecovery = requireText(form.fields, 'wrapped_dek_by_recovery', 2000);
+      const file = form.files.blob_ciphertext;
+      if (!file) throw fail(400, 'The file part blob_ciphertext is required.');
+      await db.transaction().execute(async (tx) => {
+        const old = await tx
+          .selectFrom('backups')
+          .select('blob_key')
+          .where('account_id', '=', who.accountId)
+          .executeTakeFirst();
+        const values = {
+          wrapped_dek_by_password: byPassword,
+          wrapped_dek_by_recovery: byRecovery,
+          blob_key: file.key,
+          size: file.size,
+          updated_at: now,
+        };
+        if (old) {
+          replacedKey = old.blob_key;
+          await tx.updateTable('backups').set(values).where('account_id', '=', who.accountId).execute();
+        } else {
+          created = true;
+          await tx
+            .insertInto('backups')
+            .values({ account_id: who.accountId, ...values })
+            .execute();
+        }
+      });
+    } catch (error) {
+      await form.discard();
+      throw error;
+    }
+    // The old file goes only once the new one is recorded, so a failure leaves the former backup whole.
+    if (replacedKey) await ctx.blobs.delete(replacedKey);
+    return reply.code(created ? 201 : 200).send({ size: form.files.blob_ciphertext!.size, updated_at: iso(now) });
+  });
+
+  app.get<{ Params: { key: string } }>('/api/sync/backup/file/:key/', async (request, reply) => {
+    const { key } = request.params;
+    const expires = Number(queryText(request, 'expires'));
+    const signature = queryText(request, 'signature') ?? '';
+    const expected = hmacHex(ctx.signingKey, `backup:${key}:${expires}`);
+    if (!Number.isInteger(expires) || !constantTimeEqual(signature, expected)) {
+      throw fail(403, 'This download link is not valid.');
+    }
+    if (expires * 1000 < ctx.now()) throw fail(403, 'This download link has expired.');
+    const current = await db.selectFrom('backups').select('account_id').where('blob_key', '=', key).executeTakeFirst();
+    const blob = current ? await ctx.blobs.open(key) : null;
+    if (!blob) throw fail(404, 'This backup file no longer exists.');
+    return reply
+      .header('content-type', 'application/octet-stream')
+      .header('content-length', String(blob.size))
+      .header('cache-control', 'no-store')
+      .send(blob.stream);
+  });
+}

@@ -1,0 +1,136 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { ServerConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { openDatabase, type Db } from './db/database.js';
+import { FolderBlobStore } from './blobs/folder-blob-store.js';
+import { RateLimiter } from './security/rate-limiter.js';
+import { randomToken } from './security/secrets.js';
+import { HttpError } from './http.js';
+import { registerSyncRoutes } from './routes/sync.routes.js';
+import { registerCarerRoutes } from './routes/carer.routes.js';
+import { registerRecordRoutes } from './routes/records.routes.js';
+import { registerLinkRoutes } from './routes/links.routes.js';
+import { registerSupportRoutes } from './routes/support.routes.js';
+import { registerAdminRoutes } from './routes/admin.routes.js';
+import { registerReleaseRoutes } from './routes/releases.routes.js';
+import { registerPageRoutes } from './routes/pages.routes.js';
+import { registerLinkPageRoutes } from './routes/link-page.routes.js';
+import { sweep, type SweepResult } from './services/sweeper.service.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quillet: { sweep(): Promise<SweepResult>; context: ServiceContext };
+  }
+}
+
+/** The key of signed download URLs: made once, then shared by every process through the database. */
+async function signingKeyOf(db: Db): Promise<string> {
+  await db
+    .insertInto('service_secrets')
+    .values({ name: 'backup_url_key', value: randomToken(32) })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('service_secrets')
+    .select('value')
+    .where('name', '=', 'backup_url_key')
+    .executeTakeFirstOrThrow();
+  return row.value;
+}
+
+export async function createContext(config: ServerConfig): Promise<ServiceContext> {
+  const { db, dialect } = await openDatabase(config);
+  return {
+    config,
+    db,
+    dialect,
+    blobs: new FolderBlobStore(config.blobDir),
+    limiter: new RateLimiter(db, config.rateLimit.windowSeconds * 1000, config.clock),
+    signingKey: await signingKeyOf(db),
+    now: config.clock,
+  };
+}
+
+/**
+ * The whole service as a Fastify instance, not yet listening. Closing it closes the database.
+ * Request logs name the route pattern only: paths and queries can hold link ids, emails and
+ * signatures, and bodies are never logged.
+ */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const ctx = await createContext(config);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+          method: req.method,
+          route: req.routeOptions?.url ?? '(unmatched)',
+        }),
+      },
+    },
+    bodyLimit: config.limits.bodyBytes,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreDuplicateSlashes: false },
+  });
+
+  await app.register(cors, {
+    origin: config.allowedOrigins,
+    methods: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: config.limits.bodyBytes });
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(config.limits.backupBytes, config.limits.linkBytes, config.limits.attachmentBytes),
+      files: 3,
+      fields: 40,
+      fieldSize: 1024 * 1024,
+      parts: 50,
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: status === 413 ? 'The request is too large.' : error.message });
+    }
+    request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ detail: 'Something went wrong on the server.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+
+  registerSyncRoutes(app, ctx);
+  registerCarerRoutes(app, ctx);
+  registerRecordRoutes(app, ctx);
+  registerLinkRoutes(app, ctx);
+  registerSupportRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
+  registerReleaseRoutes(app, ctx);
+  registerPageRoutes(app);
+  await registerLinkPageRoutes(app);
+
+  app.decorate('quillet', { sweep: () => sweep(ctx), context: ctx });
+
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    if (config.sweepIntervalSeconds > 0) {
+      const run = () =>
+        sweep(ctx).catch((err: unknown) =>
+          app.log.error({ err: { message: (err as Error).message } }, 'retention sweep failed'),
+        );
+      void run();
+      timer = setInterval(run, config.sweepIntervalSeconds * 1000);
+      timer.unref();
+    }
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await ctx.db.destroy();
+  });
+  return app;
+}
