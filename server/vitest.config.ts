@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    hookTimeout: 60000,
     pool: 'forks',
+    globalSetup: ['test/support/postgres.global-setup.ts'],
   },
 });

@@ -75,7 +75,7 @@ export function GateScreen() {
       <div className="ion-page">
         <IonContent>
           <div className="quillet-centred">
-            <IonSpinner aria-label="Opening your journal" />
+            <IonSpinner role="progressbar" aria-label="Opening your journal" />
           </div>
         </IonContent>
       </div>

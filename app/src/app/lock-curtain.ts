@@ -39,7 +39,8 @@ export function drawCurtain(app: HTMLElement, gate: HTMLElement, keep: readonly 
 
   for (const child of Array.from(app.children)) cover(child);
   const observer = new MutationObserver((records) => {
-    for (const record of records) for (const node of Array.from(record.addedNodes)) if (node instanceof Element) cover(node);
+    for (const record of records)
+      for (const node of Array.from(record.addedNodes)) if (node instanceof Element) cover(node);
   });
   observer.observe(app, { childList: true });
 
@@ -54,7 +55,10 @@ export function drawCurtain(app: HTMLElement, gate: HTMLElement, keep: readonly 
   };
   // The hardware back button: a handler above every overlay and the router that does nothing.
   const onBackButton = (event: Event) => {
-    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail?.register(10_000, () => {});
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail?.register(
+      10_000,
+      () => {},
+    );
   };
   gate.addEventListener('keydown', onKeyDown);
   window.addEventListener('keydown', onWindowKeyDown, true);

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { Profile } from './profile';
 import { UnitSystem } from './unit-system';
 
-const row = { id: 1, display_name: 'Ann', email: 'a@b.c', pin_hash: 'h', biometric_enabled: 1, unit_system: 'imperial' };
+const row = {
+  id: 1,
+  display_name: 'Ann',
+  email: 'a@b.c',
+  pin_hash: 'h',
+  biometric_enabled: 1,
+  unit_system: 'imperial',
+};
 
 describe('Profile', () => {
   it('round-trips through its row, writing all six columns', () => {

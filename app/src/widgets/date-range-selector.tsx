@@ -2,7 +2,8 @@ import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { dateRangeLabel, dateRangePresets, type DateRangePreset } from '../models/date-range-preset';
 
 export interface DateRangeSelectorProps {
-  readonly selected: DateRangePreset;
+  /** Null marks no segment (the owner's range comes from elsewhere); any choice then reports. */
+  readonly selected: DateRangePreset | null;
   readonly onChanged: (preset: DateRangePreset) => void;
 }
 
@@ -10,7 +11,7 @@ export interface DateRangeSelectorProps {
 export function DateRangeSelector({ selected, onChanged }: DateRangeSelectorProps) {
   return (
     <IonSegment
-      value={selected}
+      value={selected ?? undefined}
       aria-label="Date range"
       onIonChange={(e) => {
         const value = e.detail.value;

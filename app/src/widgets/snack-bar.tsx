@@ -18,3 +18,12 @@ export async function showSnackBar(message: string): Promise<void> {
   });
   await toast.present();
 }
+
+/** For screens: the function that shows a 4-second message. */
+export function useSnackBar(): (message: string) => void {
+  return showMessage;
+}
+
+function showMessage(message: string): void {
+  void showSnackBar(message);
+}

@@ -31,9 +31,10 @@ export class FolderBlobStore implements BlobStore {
       },
     });
     try {
-      const handle = await fsp.open(temp, 'wx');
+      await pipeline(content, counter, fs.createWriteStream(temp, { flags: 'wx' }));
+      // On disk before it is named: a crash never leaves a short file under a recorded key.
+      const handle = await fsp.open(temp, 'r+');
       try {
-        await pipeline(content, counter, handle.createWriteStream({ autoClose: false }));
         await handle.sync();
       } finally {
         await handle.close();

@@ -1,5 +1,4 @@
-/** How heights and weights are shown and typed; storage is always centimetres and kilograms. */
-export type DisplayUnits = 'metric' | 'imperial';
+import type { UnitSystem } from '../../models/unit-system';
 
 export const CM_PER_INCH = 2.54;
 export const LB_PER_KG = 2.20462;
@@ -49,7 +48,7 @@ export const BmiService = {
   },
 
   /** 172 cm, or 5' 8" in imperial. */
-  formatHeight(cm: number, units: DisplayUnits): string {
+  formatHeight(cm: number, units: UnitSystem): string {
     if (units === 'metric') return `${toFixedHalfAway(cm, 0)} cm`;
     const split = BmiService.cmToFeetInches(cm);
     let feet = split.feet;
@@ -63,7 +62,7 @@ export const BmiService = {
   },
 
   /** 70.0 kg, or 154.3 lb in imperial. */
-  formatWeight(kg: number, units: DisplayUnits): string {
+  formatWeight(kg: number, units: UnitSystem): string {
     return units === 'metric' ? `${toFixedHalfAway(kg, 1)} kg` : `${toFixedHalfAway(BmiService.kgToLb(kg), 1)} lb`;
   },
 

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Attachment } from '../../models/attachment';
 import { Condition } from '../../models/condition';
 import { IntakeEntry } from '../../models/intake-entry';
 import { Medication } from '../../models/medication';
@@ -9,6 +10,11 @@ import { Note } from '../../models/note';
 import { Patient } from '../../models/patient';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
+import { AttachmentRepository } from '../database/attachment.repository';
+import { ConditionRepository } from '../database/condition.repository';
+import { NoteRepository } from '../database/note.repository';
+import { PatientRepository } from '../database/patient.repository';
+import { AttachmentStorageService } from './attachment-storage.service';
 import { parsePdf } from './pdf/pdf-text.testing';
 import { dobLine, REPLACED_NOTICE } from './pdf/report-layout';
 import { makePng } from './pdf/test-images.testing';
@@ -105,7 +111,10 @@ describe('consultant summary', () => {
       'First flare, knee swollen.',
     ];
     const positions = order.map((text) => lines.indexOf(text));
-    expect(positions.filter((p) => p < 0).map((_, i) => order[i]), lines.join('\n')).toEqual([]);
+    expect(
+      positions.filter((p) => p < 0).map((_, i) => order[i]),
+      lines.join('\n'),
+    ).toEqual([]);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     // The chart's horizontal axis: one tick per rated note, numbered by position.
     expect(lines).toContain('0 1');
@@ -119,7 +128,15 @@ describe('consultant summary', () => {
     ['two rated notes', [5, 7], true],
   ])('draws the severity chart only with two or more rated notes (%s)', async (_label, severities, shown) => {
     const notes = severities.map((s, i) => note(new Date(2025, 2, 1 + i), `Note ${i}`, { severity: s }));
-    const file = await new PdfReportService().generateConsultantSummary(patient(), condition(), notes, from, to, [], true);
+    const file = await new PdfReportService().generateConsultantSummary(
+      patient(),
+      condition(),
+      notes,
+      from,
+      to,
+      [],
+      true,
+    );
     expect((await linesOf(file)).includes('Severity trend')).toBe(shown);
   });
 
@@ -174,7 +191,13 @@ describe('consultant summary', () => {
   it('replaces characters the standard fonts cannot draw, keeps the rest and says so', async () => {
     const notes = [note(new Date(2025, 2, 1), 'Ból w Łodzi; врач сказал: rest 😀', { category: 'Ședință' })];
     const lines = await linesOf(
-      await new PdfReportService().generateConsultantSummary(patient({ name: 'Zoë Łukasz' }), condition(), notes, from, to),
+      await new PdfReportService().generateConsultantSummary(
+        patient({ name: 'Zoë Łukasz' }),
+        condition(),
+        notes,
+        from,
+        to,
+      ),
     );
     expect(lines).toContain('Zoë Lukasz');
     expect(lines).toContain('1 Mar 2025, 00:00 Sedinta');
@@ -254,7 +277,9 @@ describe('report files', () => {
 
   it('fails when the reports folder cannot be made', async () => {
     writeFileSync(path.join(await node.files.documentsDir(), 'reports'), 'in the way');
-    await expect(new PdfReportService().generateConsultantSummary(patient(), condition(), [], from, to)).rejects.toThrow();
+    await expect(
+      new PdfReportService().generateConsultantSummary(patient(), condition(), [], from, to),
+    ).rejects.toThrow();
   });
 });
 
@@ -298,13 +323,6 @@ describe('full condition report', () => {
 
 describe('full condition report from the journal', () => {
   it('decrypts each photo, skips one that fails to decrypt and keeps its note', async () => {
-    const { PatientRepository } = await import('../database/patient.repository');
-    const { ConditionRepository } = await import('../database/condition.repository');
-    const { NoteRepository } = await import('../database/note.repository');
-    const { AttachmentRepository } = await import('../database/attachment.repository');
-    const { AttachmentStorageService } = await import('./attachment-storage.service');
-    const { Attachment } = await import('../../models/attachment');
-
     const who = patient({ id: null });
     const patientId = await new PatientRepository().create(who);
     const saved = new Condition({ patientId, name: 'Left knee', createdAt: new Date(2024, 0, 1) });
@@ -313,7 +331,17 @@ describe('full condition report from the journal', () => {
     const attachments = new AttachmentRepository();
     const storage = AttachmentStorageService.instance;
     const addNote = (at: Date, text: string) =>
-      notes.create(new Note({ conditionId, category: '', tags: [], noteText: text, entryDatetime: at, recordedAt: at, intakes: [] }));
+      notes.create(
+        new Note({
+          conditionId,
+          category: '',
+          tags: [],
+          noteText: text,
+          entryDatetime: at,
+          recordedAt: at,
+          intakes: [],
+        }),
+      );
 
     const olderId = await addNote(new Date(2025, 2, 1, 9, 0), 'Swelling on the outer side.');
     const newerId = await addNote(new Date(2025, 2, 2, 9, 0), 'Photo could not be read back.');

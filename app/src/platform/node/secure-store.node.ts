@@ -7,6 +7,8 @@ import type { SecureStorePort } from '../ports/secure-store.port';
  */
 export class NodeSecureStore implements SecureStorePort {
   private readonly failures: { read: number; write: number; delete: number } = { read: 0, write: 0, delete: 0 };
+  /** Each read-modify-write of the file runs after the one before, so concurrent writes all land. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly file: string) {}
 
@@ -30,22 +32,39 @@ export class NodeSecureStore implements SecureStorePort {
     }
   }
 
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(op, op);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async save(all: Record<string, string>): Promise<void> {
+    // Written aside and renamed over, so a reader never sees half a file.
+    const aside = `${this.file}.${process.pid}.tmp`;
+    await fs.writeFile(aside, JSON.stringify(all));
+    await fs.rename(aside, this.file);
+  }
+
   async read(key: string): Promise<string | null> {
     this.check('read');
-    return (await this.load())[key] ?? null;
+    return this.serial(async () => (await this.load())[key] ?? null);
   }
 
   async write(key: string, value: string): Promise<void> {
     this.check('write');
-    const all = await this.load();
-    all[key] = value;
-    await fs.writeFile(this.file, JSON.stringify(all));
+    await this.serial(async () => {
+      const all = await this.load();
+      all[key] = value;
+      await this.save(all);
+    });
   }
 
   async delete(key: string): Promise<void> {
     this.check('delete');
-    const all = await this.load();
-    delete all[key];
-    await fs.writeFile(this.file, JSON.stringify(all));
+    await this.serial(async () => {
+      const all = await this.load();
+      delete all[key];
+      await this.save(all);
+    });
   }
 }

@@ -15,7 +15,9 @@ export class WebShare implements SharePort {
 
   async shareFiles(shared: readonly SharedFile[], options: ShareOptions = {}): Promise<void> {
     const files = await Promise.all(
-      shared.map(async (f) => new File([(await this.files.readBytes(f.path)) as BlobPart], f.name, { type: f.mimeType })),
+      shared.map(
+        async (f) => new File([(await this.files.readBytes(f.path)) as BlobPart], f.name, { type: f.mimeType }),
+      ),
     );
     const data: ShareData = { files, ...(options.subject ? { title: options.subject } : {}) };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {

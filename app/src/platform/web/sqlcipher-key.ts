@@ -1,9 +1,10 @@
 /**
  * SQLCipher 4's page-key derivation done by Web Crypto: PBKDF2-HMAC-SHA512, 256,000 iterations, a
  * 32-byte key from the passphrase and the file's 16-byte salt. The engine takes the result as a raw
- * key with the salt attached (`x'<64 hex key><32 hex salt>'`), so the file it writes is the same
+ * key with the salt attached (`raw:<64 hex key><32 hex salt>`), so the file it writes is the same
  * passphrase-keyed SQLCipher 4 file the passphrase itself would give, without running the slow
- * derivation inside WebAssembly.
+ * derivation inside WebAssembly. (The WebAssembly build takes the SQLCipher-style `x'…'` spelling
+ * as a passphrase and derives again; the `raw:` spelling is understood by both engines.)
  */
 export const SQLCIPHER_SALT_BYTES = 16;
 export const SQLCIPHER_KDF_ITERATIONS = 256_000;
@@ -38,7 +39,7 @@ export async function deriveRawKey(passphrase: string, salt: Uint8Array): Promis
     ),
   );
   try {
-    return `x'${hex(bits)}${hex(salt)}'`;
+    return `raw:${hex(bits)}${hex(salt)}`;
   } finally {
     bits.fill(0);
   }

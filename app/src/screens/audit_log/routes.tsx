@@ -1,3 +1,5 @@
+import { paths } from '../../app/paths';
 import type { RouteDef } from '../../app/route-def';
+import { AuditLogScreen } from './audit-log.screen';
 
-export const auditLogRoutes: RouteDef[] = [];
+export const auditLogRoutes: RouteDef[] = [{ path: paths.auditLog, element: <AuditLogScreen /> }];

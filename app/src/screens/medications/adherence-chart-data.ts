@@ -10,7 +10,11 @@ export interface AdherenceBar {
 /** Weeks oldest first (bar group i is week i), and the top of the y axis. */
 export function adherenceChartData(weeks: ReadonlyMap<number, DoseCounts>): { bars: AdherenceBar[]; maxY: number } {
   const sorted = [...weeks].sort(([a], [b]) => a - b);
-  const bars = sorted.map(([monday, counts]) => ({ weekStart: new Date(monday), taken: counts.taken, missed: counts.missed }));
+  const bars = sorted.map(([monday, counts]) => ({
+    weekStart: new Date(monday),
+    taken: counts.taken,
+    missed: counts.missed,
+  }));
   const largest = Math.max(0, ...sorted.map(([, c]) => c.taken + c.missed + c.skipped));
   return { bars, maxY: Math.max(largest, 2) + 1 };
 }

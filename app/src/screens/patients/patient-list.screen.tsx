@@ -77,7 +77,11 @@ export function PatientListScreen() {
         <IonToolbar>
           <IonTitle>Quillet</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Profile & settings" aria-label="Profile & settings" onClick={() => navigation.push(PROFILE_PATH)}>
+            <IonButton
+              title="Profile & settings"
+              aria-label="Profile & settings"
+              onClick={() => navigation.push(PROFILE_PATH)}
+            >
               <IonIcon slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>

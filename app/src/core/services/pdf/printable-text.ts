@@ -6,9 +6,7 @@
  */
 
 // Windows-1252 code points 0x80-0x9F that differ from Latin-1.
-const WIN_ANSI_EXTRAS = new Set(
-  Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ').map((c) => c.codePointAt(0) as number),
-);
+const WIN_ANSI_EXTRAS = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ').map((c) => c.codePointAt(0) as number));
 
 const FOLDS: Readonly<Record<string, string>> = {
   ł: 'l',
@@ -35,7 +33,11 @@ const FOLDS: Readonly<Record<string, string>> = {
 export const REPLACEMENT = '?';
 
 function isWinAnsi(codePoint: number): boolean {
-  return (codePoint >= 0x20 && codePoint <= 0x7e) || (codePoint >= 0xa0 && codePoint <= 0xff) || WIN_ANSI_EXTRAS.has(codePoint);
+  return (
+    (codePoint >= 0x20 && codePoint <= 0x7e) ||
+    (codePoint >= 0xa0 && codePoint <= 0xff) ||
+    WIN_ANSI_EXTRAS.has(codePoint)
+  );
 }
 
 export interface PrintableText {

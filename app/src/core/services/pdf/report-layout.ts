@@ -2,12 +2,7 @@ import { format } from 'date-fns';
 import type { PDFDocument, PDFImage } from 'pdf-lib';
 import { colors, FlowWriter, type BoxRow, type TextStyle } from './flow-writer';
 import { toPrintable } from './printable-text';
-import type {
-  ConditionReportContent,
-  ReportNote,
-  ReportPatient,
-  SummaryContent,
-} from './report-content';
+import type { ConditionReportContent, ReportNote, ReportPatient, SummaryContent } from './report-content';
 
 const NOTE_DATE = 'd MMM yyyy, HH:mm';
 const DAY = 'd MMM yyyy';
@@ -165,7 +160,8 @@ export async function composeConsultantSummary(c: SummaryContent): Promise<Uint8
 async function embedPhoto(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage | null> {
   try {
     if (bytes[0] === 0xff && bytes[1] === 0xd8) return await doc.embedJpg(bytes);
-    if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return await doc.embedPng(bytes);
+    if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
+      return await doc.embedPng(bytes);
   } catch {
     // A damaged image is left out like one that failed to decrypt; the note itself still prints.
   }

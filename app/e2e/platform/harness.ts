@@ -1,0 +1,178 @@
+// Runs the ports' contract cases and the format checks inside the browser, on the web adapters.
+import {
+  appLifecycleContract,
+  biometricsContract,
+  fileSystemContract,
+  secureStoreContract,
+  sqlEngineContract,
+  type Contract,
+} from '../../src/platform/contracts';
+import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
+import { WebBiometrics } from '../../src/platform/web/biometrics.web';
+import { WebFileSystem } from '../../src/platform/web/file-system.web';
+import { WebSecureStore } from '../../src/platform/web/secure-store.web';
+import { WebSqlEngine } from '../../src/platform/web/sql-engine.web';
+import { SqlWorkerClient } from '../../src/platform/web/sql-worker.client';
+import type { KeyDerivation, SqlOpenTiming } from '../../src/platform/web/sql-worker.protocol';
+import { deriveRawKey, newSalt } from '../../src/platform/web/sqlcipher-key';
+import type { CaseResult, FormatRow, HarnessOptions, PortName } from './harness.types';
+
+const sqlWorker = new SqlWorkerClient();
+const files = new WebFileSystem(sqlWorker);
+let stores = 0;
+
+/** Both app folders emptied, database files included: each case starts on a fresh installation. */
+async function wipe(): Promise<void> {
+  await files.removeDir(await files.documentsDir());
+  await files.removeDir(await files.tempDir());
+}
+
+function setVisibility(state: 'hidden' | 'visible'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+}
+
+const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<unknown> } = {
+  'file-system': async () => {
+    await wipe();
+    return { files };
+  },
+  'sql-engine': async () => {
+    await wipe();
+    return { sql: new WebSqlEngine(sqlWorker), files };
+  },
+  'secure-store': async () => {
+    const name = `quillet-secure-store-case-${++stores}-${Date.now()}`;
+    return { store: new WebSecureStore(name), reopen: () => new WebSecureStore(name) };
+  },
+  'app-lifecycle': async () => {
+    setVisibility('visible');
+    return {
+      lifecycle: new WebAppLifecycle(),
+      // The events the browser sends when the user switches away and back.
+      leave: async () => {
+        setVisibility('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      },
+      comeBack: async () => {
+        window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+        setVisibility('visible');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    };
+  },
+  biometrics: async (options) => ({ biometrics: new WebBiometrics(), enrolled: options.enrolled ?? false }),
+};
+
+const contracts: { [P in PortName]: Contract<never> } = {
+  'file-system': fileSystemContract,
+  'sql-engine': sqlEngineContract,
+  'secure-store': secureStoreContract,
+  'app-lifecycle': appLifecycleContract,
+  biometrics: biometricsContract,
+};
+
+async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {
+  const found = (contracts[port] as Contract<unknown>).find((c) => c.name === name);
+  if (!found) return { ok: false, error: `No case "${name}" for ${port}` };
+  try {
+    await found.run(await fixtures[port](options));
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+async function dbPath(name: string): Promise<string> {
+  return files.join(await files.documentsDir(), name);
+}
+
+/** Writes a database with the web engine and hands its bytes out. */
+async function writeDatabase(
+  name: string,
+  passphrase: string,
+  rows: FormatRow[],
+  derivation: KeyDerivation = 'webcrypto',
+): Promise<string> {
+  const path = await dbPath(name);
+  await files.delete(path);
+  const db = await new WebSqlEngine(sqlWorker, derivation).open(path, { passphrase });
+  await db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, label TEXT, amount REAL, data BLOB)');
+  for (const row of rows) {
+    await db.run('INSERT INTO entries (id, label, amount, data) VALUES (?, ?, ?, ?)', [
+      row.id,
+      row.label,
+      row.amount,
+      fromBase64(row.data),
+    ]);
+  }
+  await db.close();
+  return toBase64(await files.readBytes(path));
+}
+
+/** Puts the given bytes in place as a database file and reads its rows with the web engine. */
+async function readDatabase(
+  name: string,
+  base64: string,
+  passphrase: string,
+  derivation: KeyDerivation = 'webcrypto',
+): Promise<FormatRow[]> {
+  const path = await dbPath(name);
+  await files.writeBytes(path, fromBase64(base64));
+  const db = await new WebSqlEngine(sqlWorker, derivation).open(path, { passphrase });
+  try {
+    const rows = await db.all('SELECT id, label, amount, data FROM entries ORDER BY id');
+    return rows.map((r) => ({
+      id: Number(r.id),
+      label: String(r.label),
+      amount: Number(r.amount),
+      data: toBase64(r.data as Uint8Array),
+    }));
+  } finally {
+    await db.close();
+  }
+}
+
+/** Opens (creating when missing) and closes an encrypted database, and tells how long the open took. */
+async function openTimed(name: string, passphrase: string, derivation: KeyDerivation): Promise<SqlOpenTiming> {
+  const engine = new WebSqlEngine(sqlWorker, derivation);
+  const db = await engine.open(await dbPath(name), { passphrase });
+  await db.exec('CREATE TABLE IF NOT EXISTS t (x)');
+  await db.close();
+  if (!engine.lastOpen) throw new Error('The engine did not report the open.');
+  return engine.lastOpen;
+}
+
+/** Web Crypto's PBKDF2 of a SQLCipher 4 key alone, on the page's thread, in milliseconds. */
+async function webCryptoDerivationMs(passphrase: string): Promise<number> {
+  const t0 = performance.now();
+  await deriveRawKey(passphrase, newSalt());
+  return performance.now() - t0;
+}
+
+declare global {
+  interface Window {
+    quilletHarness: {
+      runCase: typeof runCase;
+      writeDatabase: typeof writeDatabase;
+      readDatabase: typeof readDatabase;
+      openTimed: typeof openTimed;
+      webCryptoDerivationMs: typeof webCryptoDerivationMs;
+      wipe: typeof wipe;
+    };
+  }
+}
+
+window.quilletHarness = { runCase, writeDatabase, readDatabase, openTimed, webCryptoDerivationMs, wipe };
+document.body.dataset.ready = 'true';

@@ -1,0 +1,427 @@
+import { platform } from '../../platform/platform';
+import { AuditLogRepository } from '../database/audit-log.repository';
+import { DbProvider, JOURNAL_FILE_NAME } from '../database/db-provider';
+import { AuditEventType } from '../../models/audit-event-type';
+import { decodeBase64, encodeBase64 } from '../encoding/base64';
+import { AuthenticationError } from './crypto/authentication-error';
+import { RecoveryKey } from './crypto/recovery-key';
+import { SALT_BYTES, WrappedKey } from './crypto/wrapped-key';
+import { Diagnostics } from './diagnostics';
+import { EncryptionKeyService, dekBytesFromText, dekTextFromBytes } from './encryption-key.service';
+import { HttpClient, textMember, type ServiceResponse } from './http/http-client';
+import { couldNot } from './http/service-failure';
+import { ACCOUNT_TOKEN_KEY } from './http/service-tokens';
+import { SyncException } from './sync-exception';
+
+export const EMPTY_JOURNAL_REFUSAL =
+  'This device has no journal entries, but your account already has a backup. Backing up now would erase it. Restore from your backup first, or use "Back up anyway" if this device is the correct one.';
+export const BACKUP_UNREADABLE =
+  'The downloaded backup could not be opened with its key. Nothing on this device was changed.';
+
+/** Files of a restore in progress, beside the journal: the new file before it replaces the journal,
+ * and the former journal until the new one is in use. */
+export const RESTORE_INCOMING_SUFFIX = '.restoring';
+export const RESTORE_PREVIOUS_SUFFIX = '.pre-restore';
+const SQLITE_SIDE_FILES = ['-journal', '-wal', '-shm'];
+
+const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
+
+interface StoredBackup {
+  readonly wrappedByPassword: string;
+  readonly wrappedByRecovery: string;
+  readonly fileUrl: string;
+}
+
+/**
+ * The client of the account and backup endpoints. A backup is the journal file as it lies on the
+ * device (already encrypted with the database key) plus that key wrapped under the master password
+ * and under the recovery key; the service can open neither. Log-ins send Argon2id outputs under
+ * salts of their own, never the wrapping keys.
+ */
+export class SyncService {
+  /** Filled by `signUp`, used up by the log-in that follows it (which uploads the first backup). */
+  pendingPasswordWrap: WrappedKey | null = null;
+  pendingRecoveryWrap: WrappedKey | null = null;
+
+  private readonly http: HttpClient;
+  private readonly audit = new AuditLogRepository();
+
+  constructor(options: { http?: HttpClient } = {}) {
+    this.http = options.http ?? new HttpClient();
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    return (await this._readToken()) !== null;
+  }
+
+  /** Creates the account, logs in and uploads the first backup; returns the recovery key to show once. */
+  async signUp(email: string, masterPassword: string): Promise<string> {
+    const recoveryKey = RecoveryKey.generate();
+    const authSalt = this._randomSalt();
+    const recoverySalt = this._randomSalt();
+    const authHash = await this._authHash(masterPassword, authSalt);
+    const recoveryHash = await this._authHash(recoveryKey, recoverySalt);
+    const res = await this.http.request('POST', '/api/sync/accounts/', {
+      form: {
+        email,
+        auth_salt: authSalt,
+        auth_hash: authHash,
+        recovery_auth_salt: recoverySalt,
+        recovery_auth_hash: recoveryHash,
+      },
+    });
+    await res.discard();
+    if (res.status === 409) throw new SyncException('An account with this email already exists.');
+    if (res.status !== 201) throw new SyncException(couldNot('create account', res.status));
+    await this._wrapAndUploadBoth(masterPassword, recoveryKey);
+    await this.login(email, masterPassword, false);
+    return recoveryKey;
+  }
+
+  async login(email: string, secret: string, isRecoveryKey: boolean): Promise<void> {
+    const salts = await this._fetchAuthSalts(email);
+    const salt = textMember(salts, isRecoveryKey ? 'recovery_auth_salt' : 'auth_salt');
+    const res = await this.http.request('POST', '/api/sync/login/', {
+      form: { email, auth_hash: await this._authHash(secret, salt) },
+    });
+    if (res.status === 429) {
+      await res.discard();
+      throw new SyncException('Too many failed attempts. Try again later.');
+    }
+    if (res.status !== 200) {
+      await res.discard();
+      throw new SyncException(isRecoveryKey ? 'Invalid email or recovery key.' : 'Invalid email or master password.');
+    }
+    const token = textMember(await res.jsonObject(), 'token');
+    await platform().secureStore.write(ACCOUNT_TOKEN_KEY, token);
+    await this.audit.record(AuditEventType.login);
+    if (this.pendingPasswordWrap && this.pendingRecoveryWrap) {
+      await this.backupNow(this.pendingPasswordWrap, this.pendingRecoveryWrap);
+      this.pendingPasswordWrap = null;
+      this.pendingRecoveryWrap = null;
+    }
+  }
+
+  /**
+   * Uploads the journal file. Without overrides the wraps already on the service are sent again (the
+   * database key never changes), and a device with an empty journal refuses to replace a backup.
+   */
+  async backupNow(wrappedByPasswordOverride?: WrappedKey, wrappedByRecoveryOverride?: WrappedKey): Promise<void> {
+    if (!wrappedByPasswordOverride && (await this._journalIsEmpty()) && (await this._serverHasBackup())) {
+      throw new SyncException(EMPTY_JOURNAL_REFUSAL);
+    }
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Not logged in.');
+    let byPassword: string;
+    let byRecovery: string;
+    if (wrappedByPasswordOverride && wrappedByRecoveryOverride) {
+      byPassword = wrappedByPasswordOverride.toJsonText();
+      byRecovery = wrappedByRecoveryOverride.toJsonText();
+    } else {
+      const res = await this.http.request('GET', '/api/sync/backup/', { token });
+      if (res.status !== 200) {
+        await res.discard();
+        throw new SyncException('No existing backup key material found - restore or re-create your account first.');
+      }
+      const backup = this._storedBackup(await res.jsonObject());
+      byPassword = backup.wrappedByPassword;
+      byRecovery = backup.wrappedByRecovery;
+    }
+    const files = platform().files;
+    const path = files.join(await files.documentsDir(), JOURNAL_FILE_NAME);
+    if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.');
+    const bytes = await files.readBytes(path);
+    const res = await this.http.request('PUT', '/api/sync/backup/', {
+      token,
+      multipart: [
+        { name: 'wrapped_dek_by_password', value: byPassword },
+        { name: 'wrapped_dek_by_recovery', value: byRecovery },
+        { name: 'blob_ciphertext', file: bytes, fileName: JOURNAL_FILE_NAME, contentType: 'application/octet-stream' },
+      ],
+    });
+    await res.discard();
+    if (res.status !== 200 && res.status !== 201) {
+      throw new SyncException(`Backup upload failed (${res.status}).`);
+    }
+    await this.audit.record(AuditEventType.syncUpload);
+  }
+
+  /**
+   * The "Back up anyway" choice after the empty-journal refusal: backs up with the wraps already on the
+   * service, passed as overrides (the one way past the refusal).
+   */
+  async backupAnyway(): Promise<void> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Not logged in.');
+    const res = await this.http.request('GET', '/api/sync/backup/', { token });
+    if (res.status !== 200) {
+      await res.discard();
+      throw new SyncException('No existing backup key material found - restore or re-create your account first.');
+    }
+    const backup = this._storedBackup(await res.jsonObject());
+    await this.backupNow(WrappedKey.fromJsonText(backup.wrappedByPassword), WrappedKey.fromJsonText(backup.wrappedByRecovery));
+  }
+
+  /**
+   * Replaces the journal and its key with the last backup. Nothing on the device changes until the
+   * download opens with the unwrapped key; then the file is swapped in by one rename and the key
+   * installed, and a failure of either puts the former file and key back.
+   */
+  async restore(secret: string, isRecoveryKey: boolean): Promise<void> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Log in first.');
+    const res = await this.http.request('GET', '/api/sync/backup/', { token });
+    if (res.status === 404) {
+      await res.discard();
+      throw new SyncException('No backup stored on this account yet.');
+    }
+    if (res.status !== 200) {
+      await res.discard();
+      throw new SyncException(couldNot('fetch backup', res.status));
+    }
+    const backup = this._storedBackup(await res.jsonObject());
+    const wrap = WrappedKey.fromJsonText(isRecoveryKey ? backup.wrappedByRecovery : backup.wrappedByPassword);
+    let dek: Uint8Array;
+    try {
+      dek = await wrap.unwrap(secret);
+    } catch (error) {
+      if (!(error instanceof AuthenticationError)) throw error;
+      throw new SyncException(isRecoveryKey ? 'Incorrect recovery key.' : 'Incorrect master password.');
+    }
+    const download = await this.http.download(backup.fileUrl);
+    if (download.status !== 200) {
+      await download.discard();
+      throw new SyncException('Could not download backup file.');
+    }
+    await this._installJournal(await download.bytes(), dekTextFromBytes(dek));
+    await this.audit.record(AuditEventType.syncDownload);
+  }
+
+  async changeEmail(currentEmail: string, currentPassword: string, newEmail: string): Promise<void> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Not logged in.');
+    const salts = await this._fetchAuthSalts(currentEmail);
+    const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
+    const res = await this.http.request('POST', '/api/sync/accounts/change-email/', {
+      token,
+      form: { current_auth_hash: currentHash, new_email: newEmail },
+    });
+    await res.discard();
+    if (res.status === 401) throw new SyncException('Current password is incorrect.');
+    if (res.status === 409) throw new SyncException('An account with this email already exists.');
+    if (res.status !== 200) throw new SyncException(couldNot('change email', res.status));
+    await this.audit.record(AuditEventType.emailChanged);
+  }
+
+  async changePassword(currentPassword: string, email: string, newPassword: string): Promise<void> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Not logged in.');
+    const salts = await this._fetchAuthSalts(email);
+    const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
+    const newSalt = this._randomSalt();
+    const newHash = await this._authHash(newPassword, newSalt);
+    const res = await this.http.request('POST', '/api/sync/accounts/change-password/', {
+      token,
+      form: { current_auth_hash: currentHash, new_auth_salt: newSalt, new_auth_hash: newHash },
+    });
+    await res.discard();
+    if (res.status === 401) throw new SyncException('Current password is incorrect.');
+    if (res.status !== 200) throw new SyncException(couldNot('change password', res.status));
+    const existing = await this.http.request('GET', '/api/sync/backup/', { token });
+    if (existing.status === 200) {
+      const backup = this._storedBackup(await existing.jsonObject());
+      const dek = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
+      const byPassword = await WrappedKey.wrap(dek, newPassword);
+      await this.backupNow(byPassword, WrappedKey.fromJsonText(backup.wrappedByRecovery));
+    } else {
+      await existing.discard();
+    }
+    await this.audit.record(AuditEventType.passwordChanged);
+  }
+
+  async getAccountEmail(): Promise<string> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Not logged in.');
+    const res = await this.http.request('GET', '/api/sync/accounts/me/', { token });
+    if (res.status !== 200) {
+      await res.discard();
+      throw new SyncException(couldNot('load account', res.status));
+    }
+    return textMember(await res.jsonObject(), 'email');
+  }
+
+  async deleteAccount(reason = '', detail = ''): Promise<void> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException('Not logged in.');
+    const diagnostics = await Diagnostics.collect();
+    const res = await this.http.request('DELETE', '/api/sync/accounts/me/', {
+      token,
+      json: { deletion_reason: reason, deletion_detail: detail, ...diagnostics },
+    });
+    await res.discard();
+    if (res.status !== 204) throw new SyncException(couldNot('delete account', res.status));
+    await this.logout();
+  }
+
+  /** Forgets the account on this device only; nothing on the service is touched. */
+  async logout(): Promise<void> {
+    await platform().secureStore.delete(ACCOUNT_TOKEN_KEY);
+    await this.audit.record(AuditEventType.logout);
+  }
+
+  private _readToken(): Promise<string | null> {
+    return platform().secureStore.read(ACCOUNT_TOKEN_KEY);
+  }
+
+  private async _fetchAuthSalts(email: string): Promise<Record<string, unknown>> {
+    const res = await this.http.request('GET', '/api/sync/accounts/salt/', { query: { email } });
+    if (res.status === 404) {
+      await res.discard();
+      throw new SyncException('No account found for that email.');
+    }
+    if (res.status !== 200) {
+      await res.discard();
+      throw new SyncException(couldNot('reach the server', res.status));
+    }
+    return res.jsonObject();
+  }
+
+  private async _serverHasBackup(): Promise<boolean> {
+    try {
+      const token = await this._readToken();
+      if (token === null) return false;
+      const res = await this.http.request('GET', '/api/sync/backup/', { token });
+      await res.discard();
+      return res.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _journalIsEmpty(): Promise<boolean> {
+    try {
+      const db = await DbProvider.instance.database;
+      for (const table of EMPTY_TEST_TABLES) {
+        const [row] = await db.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`);
+        if (Number(row?.c ?? 0) > 0) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _wrapAndUploadBoth(masterPassword: string, recoveryKey: string): Promise<void> {
+    const dek = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
+    this.pendingPasswordWrap = await WrappedKey.wrap(dek, masterPassword);
+    this.pendingRecoveryWrap = await WrappedKey.wrap(dek, recoveryKey);
+  }
+
+  /** 16 random bytes as standard Base64. */
+  private _randomSalt(): string {
+    return encodeBase64(crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
+  }
+
+  private async _authHash(secret: string, saltBase64: string): Promise<string> {
+    return encodeBase64(await WrappedKey.deriveKey(secret, decodeBase64(saltBase64)));
+  }
+
+  private _storedBackup(json: Record<string, unknown>): StoredBackup {
+    return {
+      wrappedByPassword: textMember(json, 'wrapped_dek_by_password'),
+      wrappedByRecovery: textMember(json, 'wrapped_dek_by_recovery'),
+      fileUrl: textMember(json, 'blob_ciphertext'),
+    };
+  }
+
+  /**
+   * Puts a downloaded journal and its key in place so that they change together: the file is written
+   * aside and must open with the key before the journal is touched; the former journal is kept until
+   * the new file is open under the new key, and put back with the former key when any step fails.
+   */
+  private async _installJournal(bytes: Uint8Array, keyText: string): Promise<void> {
+    const files = platform().files;
+    const dir = await files.documentsDir();
+    const target = files.join(dir, JOURNAL_FILE_NAME);
+    const incoming = target + RESTORE_INCOMING_SUFFIX;
+    const previous = target + RESTORE_PREVIOUS_SUFFIX;
+
+    await files.delete(incoming);
+    try {
+      await files.writeBytes(incoming, bytes);
+      await this._checkOpens(incoming, keyText);
+    } catch (error) {
+      await files.delete(incoming).catch(() => undefined);
+      throw error;
+    }
+
+    const keys = EncryptionKeyService.instance;
+    const formerKey = await keys.getOrCreateDek();
+    await DbProvider.instance.close();
+    const hadJournal = await files.exists(target);
+    let swapped = false;
+    let keyTouched = false;
+    try {
+      if (hadJournal) await files.writeBytes(previous, await files.readBytes(target));
+      // Side files of the former journal would be applied to the new one.
+      for (const suffix of SQLITE_SIDE_FILES) await files.delete(target + suffix);
+      await files.rename(incoming, target);
+      swapped = true;
+      keyTouched = true;
+      await keys.overwriteDek(keyText);
+      await DbProvider.instance.reopenWithKey(keyText);
+    } catch (error) {
+      await this._rollBack({ target, incoming, previous, hadJournal, swapped, keyTouched, formerKey, keyText });
+      throw error;
+    }
+    await files.delete(previous).catch(() => undefined);
+  }
+
+  private async _rollBack(s: {
+    target: string;
+    incoming: string;
+    previous: string;
+    hadJournal: boolean;
+    swapped: boolean;
+    keyTouched: boolean;
+    formerKey: string;
+    keyText: string;
+  }): Promise<void> {
+    const files = platform().files;
+    await DbProvider.instance.close().catch(() => undefined);
+    let keyIsFormer = !s.keyTouched;
+    if (s.keyTouched) {
+      try {
+        await EncryptionKeyService.instance.overwriteDek(s.formerKey);
+        keyIsFormer = true;
+      } catch {
+        // The store may still hold the former key (the first write failed) or the new one.
+        const stored = await platform()
+          .secureStore.read('quillet_dek_v1')
+          .catch(() => null);
+        keyIsFormer = stored !== s.keyText;
+      }
+    }
+    if (s.swapped && keyIsFormer) {
+      // The new file must not stay under the former key: put the former journal back.
+      if (s.hadJournal) await files.rename(s.previous, s.target).catch(() => undefined);
+      else await files.delete(s.target).catch(() => undefined);
+    }
+    if (!s.swapped || keyIsFormer) await files.delete(s.incoming).catch(() => undefined);
+    if (s.swapped && !keyIsFormer) await files.delete(s.previous).catch(() => undefined);
+  }
+
+  /** Opens a database file with a key and reads its version, proving the key opens it. */
+  private async _checkOpens(path: string, keyText: string): Promise<void> {
+    let handle;
+    try {
+      handle = await platform().sql.open(path, { passphrase: keyText });
+      const [row] = await handle.all('PRAGMA user_version');
+      if (!(Number(row?.user_version ?? 0) > 0)) throw new Error('not a journal');
+    } catch {
+      throw new SyncException(BACKUP_UNREADABLE);
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+}

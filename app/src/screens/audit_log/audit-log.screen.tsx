@@ -1,0 +1,119 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { paths } from '../../app/paths';
+import { recordUncaught } from '../../app/root-guard';
+import { AuditLogRepository } from '../../core/database/audit-log.repository';
+import type { AuditLogEntry } from '../../models/audit-log-entry';
+import { showAlertDialog } from '../../widgets/alert-dialog';
+import { formatDate } from '../../widgets/date-format';
+import { TopBanner } from '../../widgets/top-banner';
+import { useMounted } from '../../widgets/use-mounted';
+
+function subtitle(entry: AuditLogEntry): string {
+  const when = formatDate(entry.occurredAt, 'd MMM yyyy, HH:mm');
+  return entry.detail ? `${entry.detail} · ${when}` : when;
+}
+
+/** The activity log: security-relevant actions, newest first, with a way to clear them. */
+export function AuditLogScreen() {
+  const isMounted = useMounted();
+  const [entries, setEntries] = useState<AuditLogEntry[] | null>(null);
+
+  const reload = useCallback(async () => {
+    const all = await new AuditLogRepository().getAll();
+    if (isMounted()) setEntries(all);
+  }, [isMounted]);
+
+  useEffect(() => {
+    // A log that cannot be read keeps the progress indicator; the failure is logged.
+    reload().catch((error: unknown) => void recordUncaught(error));
+  }, [reload]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await reload();
+    } catch (error) {
+      void recordUncaught(error);
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const clear = async () => {
+    const { role } = await showAlertDialog({
+      header: 'Clear log?',
+      message: 'This removes the activity history shown here. It does not affect your journal data.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Clear', role: 'destructive' },
+      ],
+    });
+    if (role !== 'destructive') return;
+    try {
+      await new AuditLogRepository().clear();
+      await reload();
+    } catch (error) {
+      void recordUncaught(error);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.home} />
+          </IonButtons>
+          <IonTitle>Activity log</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Clear log" aria-label="Clear log" onClick={() => void clear()}>
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <TopBanner />
+        {entries === null ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+            <IonSpinner aria-label="Loading the activity log" />
+          </div>
+        ) : entries.length === 0 ? (
+          <p style={{ marginTop: 120, textAlign: 'center', color: '#616161' }}>No activity recorded yet.</p>
+        ) : (
+          <IonList style={{ paddingBottom: 'var(--ion-safe-area-bottom, 0px)' }}>
+            {entries.map((entry, i) => (
+              <IonItem key={i}>
+                <IonLabel>
+                  <h2>{entry.displayLabel}</h2>
+                  <p>{subtitle(entry)}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

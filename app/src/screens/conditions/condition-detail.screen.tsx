@@ -1,0 +1,198 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, clipboardOutline, documentTextOutline, ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { paths } from '../../app/paths';
+import { ConditionRepository } from '../../core/database/condition.repository';
+import { PatientRepository } from '../../core/database/patient.repository';
+import { ConditionDeletionService } from '../../core/services/condition-deletion.service';
+import type { Condition } from '../../models/condition';
+import type { Patient } from '../../models/patient';
+import { CarerSyncTicker } from '../../widgets/carer-sync-ticker';
+import { useNavigation } from '../../widgets/navigation';
+import { TopBanner } from '../../widgets/top-banner';
+import { useMounted } from '../../widgets/use-mounted';
+import { AppointmentsTab } from '../appointments/appointments-tab';
+import { MedicationsTab } from '../medications/medications-tab';
+import { NotesTab, type NotesTabHandle } from '../notes/notes-tab';
+import { MissingPage } from '../patients/patient-detail.screen';
+import { confirmConditionDeletion } from '../patients/condition-dialogs';
+import { conditionTabs } from './condition-detail-path';
+
+/** Route wrapper: "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
+export function ConditionDetailRoute() {
+  const { conditionId } = useParams<{ conditionId: string }>();
+  const { search } = useLocation();
+  const tab = Number(new URLSearchParams(search).get('tab') ?? '0');
+  const initialTab = tab === 1 || tab === 2 ? tab : 0;
+  const isMounted = useMounted();
+  const [loaded, setLoaded] = useState<{ patient: Patient; condition: Condition } | null | undefined>(undefined);
+
+  useEffect(() => {
+    void (async () => {
+      const condition = await new ConditionRepository().getById(Number(conditionId));
+      const patient = condition && (await new PatientRepository().getById(condition.patientId));
+      if (isMounted()) setLoaded(condition && patient ? { condition, patient } : null);
+    })();
+  }, [conditionId, isMounted]);
+
+  if (loaded === undefined) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+            <IonSpinner aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  if (loaded === null) return <MissingPage text="This condition is no longer in the journal." />;
+  return <ConditionDetailScreen patient={loaded.patient} condition={loaded.condition} initialTab={initialTab} />;
+}
+
+export interface ConditionDetailScreenProps {
+  readonly patient: Patient;
+  readonly condition: Condition;
+  readonly initialTab: 0 | 1 | 2;
+}
+
+/** One condition of one patient: its notes, medications and appointments on three tabs. */
+export function ConditionDetailScreen({ patient, condition, initialTab }: ConditionDetailScreenProps) {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const [tab, setTab] = useState<0 | 1 | 2>(initialTab);
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  const notesTab = useRef<NotesTabHandle>(null);
+  const conditionId = condition.id!;
+
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (isMounted()) setScrollParent(el);
+    });
+  }, [isMounted]);
+
+  const newNote = async () => {
+    await navigation.pushForResult(paths.newNote(conditionId));
+    await notesTab.current?.reload();
+  };
+
+  const deleteCondition = async () => {
+    setMenu({ open: false });
+    if (!(await confirmConditionDeletion(condition.name))) return;
+    await new ConditionDeletionService().delete(condition);
+    if (isMounted()) navigation.pop();
+  };
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await notesTab.current?.reload();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.patient(patient.id!)} />
+          </IonButtons>
+          <div style={{ padding: '0 4px', lineHeight: 1.2, minWidth: 0 }}>
+            <h1 style={{ fontSize: 20, fontWeight: 500, margin: 0 }}>{conditionTabs[tab]}</h1>
+            <div style={{ fontSize: 13, opacity: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {condition.name}
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              title="Full history report"
+              aria-label="Full history report"
+              onClick={() => navigation.push(paths.fullReport(conditionId))}
+            >
+              <IonIcon slot="icon-only" icon={documentTextOutline} />
+            </IonButton>
+            <IonButton
+              title="Consultant summary"
+              aria-label="Consultant summary"
+              onClick={() => navigation.push(paths.consultantSummary(conditionId))}
+            >
+              <IonIcon slot="icon-only" icon={clipboardOutline} />
+            </IonButton>
+            <IonButton
+              aria-label="More options"
+              onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment
+            value={String(tab)}
+            onIonChange={(e) => {
+              const next = Number(e.detail.value);
+              if (next === 0 || next === 1 || next === 2) setTab(next);
+            }}
+          >
+            {conditionTabs.map((label, i) => (
+              <IonSegmentButton key={label} value={String(i)}>
+                <IonLabel>{label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef}>
+        {tab === 0 && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <TopBanner />
+        <CarerSyncTicker patientId={patient.id!} />
+        {tab === 0 && <NotesTab ref={notesTab} condition={condition} scrollParent={scrollParent} />}
+        {tab === 1 && <MedicationsTab conditionId={conditionId} />}
+        {tab === 2 && <AppointmentsTab conditionId={conditionId} />}
+        {tab === 0 && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton aria-label="New note" onClick={() => void newNote()}>
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+        <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })}>
+          <IonList>
+            <IonItem button detail={false} lines="none" onClick={() => void deleteCondition()}>
+              <IonLabel color="danger">Delete condition</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,85 @@
+import '../../widgets/journal-widgets.css';
+import { CartesianGrid, Line, LineChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import type { Note } from '../../models/note';
+import { formatDate } from '../../widgets/date-format';
+import { bottomTicks, severityPoints, severityTicks } from './severity-trend';
+
+/**
+ * The severity of the given notes over time: a message for none, the one value for a single note, a
+ * line chart for more. The chart carries its points as a table for assistive technology.
+ */
+export function SeverityTrendChart({ notes }: { notes: readonly Note[] }) {
+  const points = severityPoints(notes);
+  if (points.length === 0) {
+    return <p style={{ textAlign: 'center', color: '#666', margin: '24px 0' }}>No severity data in this range yet.</p>;
+  }
+  if (points.length === 1) {
+    const only = points[0]!;
+    return (
+      <div style={{ textAlign: 'center', margin: '24px 0' }}>
+        <div style={{ fontSize: 18, fontWeight: 500 }}>{`Severity ${only.y}/10`}</div>
+        <div style={{ color: '#666' }}>{formatDate(new Date(only.x), 'd MMM')}</div>
+      </div>
+    );
+  }
+  const first = points[0]!.x;
+  const last = points[points.length - 1]!.x;
+  return (
+    <figure className="severity-trend-chart" style={{ margin: '8px 16px 0 0' }}>
+      <div style={{ height: 200 }} aria-hidden="true">
+        <ResponsiveContainer width="100%" height="100%">
+          <LineChart data={points} margin={{ top: 8, right: 16, bottom: 0, left: 0 }}>
+            <CartesianGrid strokeDasharray="3 3" />
+            <XAxis
+              dataKey="x"
+              type="number"
+              scale="time"
+              domain={[first, last]}
+              ticks={bottomTicks(first, last)}
+              tickFormatter={(x: number) => formatDate(new Date(x), 'd MMM')}
+              tick={{ fontSize: 10 }}
+              tickMargin={6}
+              height={28}
+              allowDataOverflow
+            />
+            <YAxis
+              dataKey="y"
+              type="number"
+              domain={[1, 10]}
+              ticks={[...severityTicks]}
+              width={28}
+              tick={{ fontSize: 12 }}
+              allowDataOverflow
+            />
+            <Line
+              type="linear"
+              dataKey="y"
+              stroke="var(--ion-color-primary, #3880ff)"
+              strokeWidth={2}
+              dot={{ r: 3 }}
+              isAnimationActive
+              animationDuration={150}
+              animationEasing="linear"
+            />
+          </LineChart>
+        </ResponsiveContainer>
+      </div>
+      <table className="visually-hidden" aria-label="Severity trend">
+        <thead>
+          <tr>
+            <th scope="col">Date</th>
+            <th scope="col">Severity</th>
+          </tr>
+        </thead>
+        <tbody>
+          {points.map((p, i) => (
+            <tr key={`${p.x}-${i}`}>
+              <td>{formatDate(new Date(p.x), 'd MMM yyyy, HH:mm')}</td>
+              <td>{p.y}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </figure>
+  );
+}

@@ -1,0 +1,142 @@
+import { IonChip, IonItem, IonLabel, IonSearchbar, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { paths } from '../../app/paths';
+import { NoteRepository } from '../../core/database/note.repository';
+import type { Condition } from '../../models/condition';
+import { DateRangePreset } from '../../models/date-range-preset';
+import type { Note } from '../../models/note';
+import { formatDate } from '../../widgets/date-format';
+import { DateRangeSelector } from '../../widgets/date-range-selector';
+import { useNavigation } from '../../widgets/navigation';
+import { useMounted } from '../../widgets/use-mounted';
+import { SeverityTrendChart } from '../conditions/severity-trend-chart';
+import { notesInRange } from '../conditions/severity-trend';
+
+export interface NotesTabHandle {
+  /** Runs the query for the current search text again; resolves when its rows are in. */
+  reload(): Promise<void>;
+}
+
+export interface NotesTabProps {
+  readonly condition: Condition;
+  /** The scrolling element of the page, which the long list scrolls with. */
+  readonly scrollParent: HTMLElement | null;
+  readonly ref?: Ref<NotesTabHandle>;
+}
+
+/** A condition's notes: search, the severity trend over a chosen period, and the list. */
+export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const [search, setSearch] = useState('');
+  const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
+  const [notes, setNotes] = useState<Note[] | null>(null);
+  const searchRef = useRef(search);
+  // Each keystroke starts a query at once; only the latest one may show its rows.
+  const latestQuery = useRef(0);
+  const conditionId = condition.id!;
+
+  const load = useCallback(
+    async (text: string) => {
+      const query = ++latestQuery.current;
+      const trimmed = text.trim();
+      const repo = new NoteRepository();
+      const rows = trimmed === '' ? await repo.getForCondition(conditionId) : await repo.search(conditionId, trimmed);
+      if (isMounted() && query === latestQuery.current) setNotes(rows);
+    },
+    [conditionId, isMounted],
+  );
+
+  useImperativeHandle(ref, () => ({ reload: () => load(searchRef.current) }), [load]);
+
+  useEffect(() => {
+    void load(searchRef.current);
+  }, [load]);
+
+  const openNote = async (note: Note) => {
+    await navigation.pushForResult(paths.editNote(note.id!));
+    await load(searchRef.current);
+  };
+
+  const hasSeverity = notes?.some((n) => n.severity !== null) ?? false;
+
+  return (
+    <div className="notes-tab">
+      <IonSearchbar
+        value={search}
+        placeholder="Search notes, tags, categories…"
+        aria-label="Search notes, tags, categories…"
+        debounce={0}
+        style={{ '--border-radius': '10px', padding: '8px 12px 0' } as CSSProperties}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? '');
+          searchRef.current = text;
+          setSearch(text);
+          void load(text);
+        }}
+      />
+      {notes === null ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+          <IonSpinner aria-label="Loading notes" />
+        </div>
+      ) : (
+        <>
+          {hasSeverity && (
+            <section aria-label="Severity trend" style={{ padding: '8px 0' }}>
+              <h2 style={{ fontSize: 16, fontWeight: 600, margin: '8px 16px' }}>Severity trend</h2>
+              <div style={{ padding: '0 12px' }}>
+                <DateRangeSelector selected={preset} onChanged={setPreset} />
+              </div>
+              <SeverityTrendChart notes={notesInRange(notes, preset)} />
+              <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
+            </section>
+          )}
+          {notes.length === 0 ? (
+            <p style={{ textAlign: 'center', margin: '40px 16px' }}>No notes yet. Tap + to add one.</p>
+          ) : (
+            scrollParent && (
+              <Virtuoso
+                customScrollParent={scrollParent}
+                data={notes}
+                computeItemKey={(_, note) => note.id ?? 0}
+                increaseViewportBy={400}
+                style={{ paddingBottom: 'calc(80px + var(--ion-safe-area-bottom, 0px))' }}
+                itemContent={(_, note) => <NoteRow note={note} onOpen={() => void openNote(note)} />}
+              />
+            )
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function NoteRow({ note, onOpen }: { note: Note; onOpen: () => void }) {
+  return (
+    <IonItem button detail={false} onClick={onOpen} className="note-row" data-note-id={note.id ?? undefined}>
+      <IonLabel>
+        <h3>{formatDate(note.entryDatetime, 'd MMM yyyy, HH:mm')}</h3>
+        <p
+          style={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'normal',
+          }}
+        >
+          {note.noteText}
+        </p>
+      </IonLabel>
+      <div slot="end" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
+        {note.severity !== null && (
+          <IonChip style={{ fontSize: 11, height: 24, margin: 0 }} aria-label={`Severity ${note.severity}`}>
+            {note.severity}
+          </IonChip>
+        )}
+        {note.category !== '' && <IonChip style={{ height: 24, margin: 0, fontSize: 12 }}>{note.category}</IonChip>}
+      </div>
+    </IonItem>
+  );
+}

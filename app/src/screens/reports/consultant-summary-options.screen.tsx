@@ -1,0 +1,151 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { paths } from '../../app/paths';
+import { recordUncaught } from '../../app/root-guard';
+import { AppointmentRepository } from '../../core/database/appointment.repository';
+import type { Condition } from '../../models/condition';
+import { dateRangeSince, DateRangePreset } from '../../models/date-range-preset';
+import type { Patient } from '../../models/patient';
+import { DateRangeSelector } from '../../widgets/date-range-selector';
+import { useNavigation } from '../../widgets/navigation';
+import { TopBanner } from '../../widgets/top-banner';
+import { useMounted } from '../../widgets/use-mounted';
+import { generateConsultantSummaryFile } from './report-generation';
+import { ReportPlaceholder } from './report-placeholder';
+import { previewPath } from './report-preview';
+import { useConditionSubjects } from './report-subjects';
+import './reports.css';
+
+function isoDay(value: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${value.getFullYear()}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}`;
+}
+
+export interface ConsultantSummaryOptionsScreenProps {
+  readonly patient: Patient;
+  readonly condition: Condition;
+}
+
+/** The date range and content switches of a consultant summary, then the summary itself. */
+export function ConsultantSummaryOptionsScreen({ patient, condition }: ConsultantSummaryOptionsScreenProps) {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.ninetyDays);
+  const [appointmentStart, setAppointmentStart] = useState<Date | null>(null);
+  const [includeChart, setIncludeChart] = useState(true);
+  const [includeMedications, setIncludeMedications] = useState(true);
+  const [includeBodyMeasures, setIncludeBodyMeasures] = useState(true);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (condition.id === null) return;
+    // _loadDefaultSince: the last completed visit is the natural start of "what happened since".
+    new AppointmentRepository()
+      .getPreviousCompleted(condition.id)
+      .then((previous) => {
+        if (previous && isMounted()) setAppointmentStart(previous.appointmentTime);
+      })
+      .catch((error: unknown) => void recordUncaught(error));
+  }, [condition.id, isMounted]);
+
+  const choosePreset = (next: DateRangePreset) => {
+    setPreset(next);
+    setAppointmentStart(null);
+  };
+
+  const generate = async () => {
+    setBusy(true);
+    try {
+      const file = await generateConsultantSummaryFile(patient, condition, {
+        since: appointmentStart ?? dateRangeSince(preset),
+        includeSeverityChart: includeChart,
+        includeMedications,
+        includeBodyMeasures,
+      });
+      if (isMounted()) await navigation.pushForResult(previewPath('Consultant summary', file));
+    } catch (error) {
+      void recordUncaught(error);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={condition.id === null ? paths.home : paths.condition(condition.id)} />
+          </IonButtons>
+          <IonTitle>Consultant summary</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <TopBanner />
+        <IonList lines="none">
+          <IonListHeader>
+            <h2>Date range</h2>
+          </IonListHeader>
+          {appointmentStart && (
+            <p className="report-note">
+              Defaulting to since your last completed appointment ({isoDay(appointmentStart)}). Pick a preset below to
+              override.
+            </p>
+          )}
+          <IonItem>
+            <DateRangeSelector selected={appointmentStart ? null : preset} onChanged={choosePreset} />
+          </IonItem>
+          <IonItemDivider aria-hidden="true" style={{ minHeight: 1 }} />
+          <IonItem>
+            <IonToggle checked={includeChart} onIonChange={(e) => setIncludeChart(e.detail.checked)}>
+              Include severity trend chart
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle checked={includeMedications} onIonChange={(e) => setIncludeMedications(e.detail.checked)}>
+              Include active medications
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle checked={includeBodyMeasures} onIonChange={(e) => setIncludeBodyMeasures(e.detail.checked)}>
+              Include height, weight &amp; BMI
+            </IonToggle>
+          </IonItem>
+        </IonList>
+        <div className="report-actions">
+          <IonButton expand="block" disabled={busy} onClick={() => void generate()}>
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            {busy ? 'Generating…' : 'Generate PDF'}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The options screen of the condition named in the address. */
+export function ConsultantSummaryOptionsRoute() {
+  const { conditionId } = useParams<{ conditionId: string }>();
+  const subjects = useConditionSubjects(conditionId);
+  if (subjects === 'loading' || subjects === 'missing') {
+    return <ReportPlaceholder title="Consultant summary" missing={subjects === 'missing'} />;
+  }
+  return <ConsultantSummaryOptionsScreen patient={subjects.patient} condition={subjects.condition} />;
+}

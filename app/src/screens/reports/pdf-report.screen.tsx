@@ -1,0 +1,102 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { paths } from '../../app/paths';
+import { recordUncaught } from '../../app/root-guard';
+import { PdfReportService, type ReportFile } from '../../core/services/pdf-report.service';
+import type { Condition } from '../../models/condition';
+import type { Patient } from '../../models/patient';
+import { platform } from '../../platform/platform';
+import { TopBanner } from '../../widgets/top-banner';
+import { useMounted } from '../../widgets/use-mounted';
+import { PdfViewer } from './pdf-viewer';
+import { useOwnedReportFile } from './report-file';
+import { ReportPlaceholder } from './report-placeholder';
+import { useConditionSubjects } from './report-subjects';
+import './reports.css';
+
+export interface PdfReportScreenProps {
+  readonly patient: Patient;
+  readonly condition: Condition;
+}
+
+/** Generates and shows the full history report of a condition. No audit event: it is not exported yet. */
+export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
+  const isMounted = useMounted();
+  const [file, setFile] = useState<ReportFile | null>(null);
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const { confirmAndShare } = useOwnedReportFile(file);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      try {
+        const written = await new PdfReportService().generateReport(patient, condition);
+        // A screen closed meanwhile leaves the file to the next sweep.
+        if (!shown || !isMounted()) return;
+        setFile(written);
+        const read = await platform().files.readBytes(written.path);
+        if (shown) setBytes(read);
+      } catch (error) {
+        // The progress indicator stays; going back leaves the screen.
+        void recordUncaught(error);
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [patient, condition, isMounted]);
+
+  const title = `${condition.name} report`;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={condition.id === null ? paths.home : paths.condition(condition.id)} />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          {file && (
+            <IonButtons slot="end">
+              <IonButton title="Share" aria-label="Share" onClick={() => void confirmAndShare()}>
+                <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <TopBanner />
+        {bytes ? (
+          <PdfViewer bytes={bytes} title={title} />
+        ) : (
+          <div className="pdf-viewer-progress">
+            <IonSpinner aria-label="Generating the report" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The full report of the condition named in the address. */
+export function PdfReportRoute() {
+  const { conditionId } = useParams<{ conditionId: string }>();
+  const subjects = useConditionSubjects(conditionId);
+  if (subjects === 'loading' || subjects === 'missing') {
+    return <ReportPlaceholder title="Report" missing={subjects === 'missing'} />;
+  }
+  return <PdfReportScreen patient={subjects.patient} condition={subjects.condition} />;
+}

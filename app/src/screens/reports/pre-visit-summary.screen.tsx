@@ -1,0 +1,185 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { paths } from '../../app/paths';
+import { recordUncaught } from '../../app/root-guard';
+import { frequencyLabel } from '../../core/services/pdf-report.service';
+import type { Appointment } from '../../models/appointment';
+import type { Condition } from '../../models/condition';
+import type { Patient } from '../../models/patient';
+import { formatDate } from '../../widgets/date-format';
+import { useNavigation } from '../../widgets/navigation';
+import { TopBanner } from '../../widgets/top-banner';
+import { useMounted } from '../../widgets/use-mounted';
+import { exportPreVisitSummary, loadPreVisitSummary, type PreVisitSummaryData } from './report-generation';
+import { ReportPlaceholder } from './report-placeholder';
+import { previewPath } from './report-preview';
+import { useAppointmentSubjects } from './report-subjects';
+import './reports.css';
+
+export interface PreVisitSummaryScreenProps {
+  readonly patient: Patient;
+  readonly condition: Condition;
+  readonly appointment: Appointment;
+}
+
+/** What happened since the last completed appointment, ready to show or export before a visit. */
+export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVisitSummaryScreenProps) {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const [data, setData] = useState<PreVisitSummaryData | null>(null);
+  const [busy, setBusy] = useState(false);
+  const latest = useRef(appointment);
+
+  const load = useCallback(async () => {
+    const loaded = await loadPreVisitSummary(condition, latest.current);
+    latest.current = loaded.appointment;
+    if (isMounted()) setData(loaded);
+  }, [condition, isMounted]);
+
+  useEffect(() => {
+    // A failed load leaves the progress indicator; pulling down tries again.
+    load().catch((error: unknown) => void recordUncaught(error));
+  }, [load]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await load();
+    } catch (error) {
+      void recordUncaught(error);
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const exportPdf = async () => {
+    if (!data) return;
+    setBusy(true);
+    try {
+      const file = await exportPreVisitSummary(patient, condition, data);
+      if (isMounted()) await navigation.pushForResult(previewPath('Pre-visit summary', file));
+    } catch (error) {
+      void recordUncaught(error);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={appointment.id === null ? paths.home : paths.appointment(appointment.id)} />
+          </IonButtons>
+          <IonTitle>Pre-visit summary</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <TopBanner />
+        {data === null ? (
+          <div className="pdf-viewer-progress">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <p className="report-note">Since {formatDate(data.since, 'd MMM yyyy')}</p>
+            <IonList>
+              {data.medications.length > 0 && (
+                <>
+                  <IonListHeader>
+                    <h2>Active medications</h2>
+                  </IonListHeader>
+                  {data.medications.map((m) => (
+                    <IonItem key={m.id}>
+                      <IonLabel>
+                        <h3>{m.name}</h3>
+                        <p>{`${m.dose ?? ''} · ${frequencyLabel(m.frequency)}`}</p>
+                      </IonLabel>
+                    </IonItem>
+                  ))}
+                  <IonItemDivider aria-hidden="true" style={{ minHeight: 1 }} />
+                </>
+              )}
+              <IonListHeader>
+                <h2>Notes ({data.notes.length})</h2>
+              </IonListHeader>
+            </IonList>
+            {data.notes.length === 0 ? (
+              <p className="report-note">No notes in this range.</p>
+            ) : (
+              data.notes.map((note) => (
+                <IonCard key={note.id}>
+                  <IonCardHeader>
+                    <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+                      <IonCardTitle style={{ fontSize: 16 }}>
+                        {formatDate(note.entryDatetime, 'd MMM yyyy, HH:mm')}
+                      </IonCardTitle>
+                      {note.severity !== null && <IonNote>{note.severity}/10</IonNote>}
+                    </div>
+                    <IonCardSubtitle style={{ textTransform: 'none', whiteSpace: 'pre-wrap' }}>
+                      {note.noteText}
+                    </IonCardSubtitle>
+                  </IonCardHeader>
+                </IonCard>
+              ))
+            )}
+          </>
+        )}
+      </IonContent>
+      <IonFooter>
+        <div className="report-actions">
+          <IonButton expand="block" disabled={busy || data === null} onClick={() => void exportPdf()}>
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            {busy ? 'Generating…' : 'Export as PDF'}
+          </IonButton>
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** The pre-visit summary of the appointment named in the address. */
+export function PreVisitSummaryRoute() {
+  const { appointmentId } = useParams<{ appointmentId: string }>();
+  const subjects = useAppointmentSubjects(appointmentId);
+  if (subjects === 'loading' || subjects === 'missing' || !subjects.appointment) {
+    return <ReportPlaceholder title="Pre-visit summary" missing={subjects === 'missing'} />;
+  }
+  return (
+    <PreVisitSummaryScreen
+      patient={subjects.patient}
+      condition={subjects.condition}
+      appointment={subjects.appointment}
+    />
+  );
+}

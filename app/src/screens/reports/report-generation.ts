@@ -1,0 +1,110 @@
+import { AppointmentRepository } from '../../core/database/appointment.repository';
+import { AuditLogRepository } from '../../core/database/audit-log.repository';
+import { MedicationRepository } from '../../core/database/medication.repository';
+import { NoteRepository } from '../../core/database/note.repository';
+import { WeightRepository } from '../../core/database/weight.repository';
+import { PdfReportService, type ReportFile } from '../../core/services/pdf-report.service';
+import type { Appointment } from '../../models/appointment';
+import { AuditEventType } from '../../models/audit-event-type';
+import type { Condition } from '../../models/condition';
+import type { Medication } from '../../models/medication';
+import type { Note } from '../../models/note';
+import { Patient } from '../../models/patient';
+
+function idOf(record: { readonly id: number | null }, what: string): number {
+  if (record.id === null) throw new Error(`The ${what} has not been saved yet.`);
+  return record.id;
+}
+
+/** Notes strictly after `since` (all of them without a start), keeping their order. */
+export function notesAfter(notes: readonly Note[], since: Date | null): Note[] {
+  return since === null ? [...notes] : notes.filter((n) => n.entryDatetime.getTime() > since.getTime());
+}
+
+export interface ConsultantSummaryChoices {
+  /** The range start: the last completed appointment's time or the preset's start; null for all time. */
+  readonly since: Date | null;
+  readonly includeSeverityChart: boolean;
+  readonly includeMedications: boolean;
+  readonly includeBodyMeasures: boolean;
+}
+
+/** The options screen's "Generate PDF": collects the condition's data, writes the summary, audits it. */
+export async function generateConsultantSummaryFile(
+  patient: Patient,
+  condition: Condition,
+  choices: ConsultantSummaryChoices,
+): Promise<ReportFile> {
+  const conditionId = idOf(condition, 'condition');
+  const notes = notesAfter(await new NoteRepository().getForCondition(conditionId), choices.since);
+  const medications = choices.includeMedications
+    ? await new MedicationRepository().getForCondition(conditionId, { activeOnly: true })
+    : [];
+  const weightKg = choices.includeBodyMeasures
+    ? ((await new WeightRepository().getLatest(idOf(patient, 'patient')))?.weightKg ?? null)
+    : null;
+  // With the switch off the whole line stays out, height included: the switch names all three.
+  const printed = choices.includeBodyMeasures ? patient : new Patient({ ...patient, heightCm: null });
+  const file = await new PdfReportService().generateConsultantSummary(
+    printed,
+    condition,
+    notes,
+    choices.since ?? condition.createdAt,
+    new Date(),
+    medications,
+    choices.includeSeverityChart,
+    weightKg,
+  );
+  await new AuditLogRepository().record(AuditEventType.exportGenerated, { detail: 'Consultant summary' });
+  return file;
+}
+
+/** What the pre-visit summary shows: the time since the last completed visit. */
+export interface PreVisitSummaryData {
+  readonly since: Date;
+  /** Newest first. */
+  readonly notes: readonly Note[];
+  /** By name. */
+  readonly medications: readonly Medication[];
+  /** The appointment as stored after this load. */
+  readonly appointment: Appointment;
+}
+
+/**
+ * Loads the pre-visit summary of `appointment` and stores now as its `lastSummaryGeneratedAt` (every
+ * load, refreshes included).
+ */
+export async function loadPreVisitSummary(
+  condition: Condition,
+  appointment: Appointment,
+): Promise<PreVisitSummaryData> {
+  const conditionId = idOf(condition, 'condition');
+  const appointments = new AppointmentRepository();
+  const previous = await appointments.getPreviousCompleted(conditionId, { before: appointment.appointmentTime });
+  const since = previous?.appointmentTime ?? condition.createdAt;
+  const notes = notesAfter(await new NoteRepository().getForCondition(conditionId), since);
+  const medications = await new MedicationRepository().getForCondition(conditionId, { activeOnly: true });
+  const stamped = appointment.copyWith({ lastSummaryGeneratedAt: new Date() });
+  await appointments.update(stamped);
+  return { since, notes, medications, appointment: stamped };
+}
+
+/** The pre-visit screen's "Export as PDF". */
+export async function exportPreVisitSummary(
+  patient: Patient,
+  condition: Condition,
+  data: PreVisitSummaryData,
+): Promise<ReportFile> {
+  const file = await new PdfReportService().generateConsultantSummary(
+    patient,
+    condition,
+    data.notes,
+    data.since,
+    new Date(),
+    data.medications,
+    true,
+    null,
+  );
+  await new AuditLogRepository().record(AuditEventType.exportGenerated, { detail: 'Pre-visit summary' });
+  return file;
+}
