@@ -73,7 +73,8 @@ export default async function setup(project: TestProject) {
     console.log('e2e: server/dist/main.js is not built; flows that need the service will fail.');
   }
 
-  const outDir = path.join(appDir, 'dist-e2e');
+  // One build folder per run: several runs may be going at once on one machine.
+  const outDir = path.join(appDir, 'dist-e2e', String(process.pid));
   process.env.QUILLET_SERVICE_URL = serviceUrl;
   await build({
     root: appDir,
@@ -97,5 +98,6 @@ export default async function setup(project: TestProject) {
     await server.close();
     service?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }

@@ -1,3 +1,9 @@
+import { ReminderService } from '../core/services/reminder.service';
+import { promptOverdueAppointments } from '../screens/appointments/overdue-appointments';
+import { pruneAuditLog } from '../screens/audit_log/prune-audit-log';
+import { openQuickAdd } from '../screens/home/quick-add';
+import { handleNotificationPayload } from '../screens/medications/notification-payload';
+
 /**
  * The work the root hands to other features: what runs after each unlock, on each return to the
  * foreground, and what a held notification payload or quick-add host opens. Each feature supplies its
@@ -19,10 +25,11 @@ export interface RootSteps {
 }
 
 export const rootSteps: RootSteps = {
-  pruneAuditLog: async () => {},
-  rescheduleReminders: async () => {},
-  promptOverdueAppointments: async () => {},
+  pruneAuditLog,
+  rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
+  promptOverdueAppointments,
+  // Carer sharing is not part of this build yet: there is no share to sync.
   startCarerSync: () => {},
-  handleNotificationPayload: async () => {},
-  openQuickAdd: async () => {},
+  handleNotificationPayload,
+  openQuickAdd,
 };
