@@ -47,7 +47,8 @@ export async function startDbOpenBench(): Promise<DbOpenBench> {
   return {
     open: (derivation) =>
       page.evaluate(([p, d]) => window.quilletHarness.openTimed('bench.db', p, d), [passphrase, derivation] as const),
-    webCryptoDerivationMs: () => page.evaluate(([p]) => window.quilletHarness.webCryptoDerivationMs(p), [passphrase] as const),
+    webCryptoDerivationMs: () =>
+      page.evaluate(([p]) => window.quilletHarness.webCryptoDerivationMs(p), [passphrase] as const),
     close: () => harness.close(),
   };
 }

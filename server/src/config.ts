@@ -98,10 +98,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqlitePath: text('SQLITE_PATH') ?? base.sqlitePath,
     blobDir: text('BLOB_DIR') ?? base.blobDir,
     publicBaseUrl: text('PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
-    allowedOrigins: text('ALLOWED_ORIGINS')
-      ?.split(',')
-      .map((o) => o.trim())
-      .filter(Boolean) ?? base.allowedOrigins,
+    allowedOrigins:
+      text('ALLOWED_ORIGINS')
+        ?.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean) ?? base.allowedOrigins,
     adminToken: text('ADMIN_TOKEN'),
     releaseManifestPath: text('RELEASE_MANIFEST'),
     trustProxy: text('TRUST_PROXY') === '1' || text('TRUST_PROXY') === 'true',
@@ -111,7 +112,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       linkBytes: mib('MAX_LINK_MB', base.limits.linkBytes),
       attachmentBytes: mib('MAX_ATTACHMENT_MB', base.limits.attachmentBytes),
     },
-    sinceOverlapSeconds: intFrom(env.SYNC_SINCE_OVERLAP_SECONDS, base.sinceOverlapSeconds, 'SYNC_SINCE_OVERLAP_SECONDS'),
+    sinceOverlapSeconds: intFrom(
+      env.SYNC_SINCE_OVERLAP_SECONDS,
+      base.sinceOverlapSeconds,
+      'SYNC_SINCE_OVERLAP_SECONDS',
+    ),
     logLevel: text('LOG_LEVEL') ?? base.logLevel,
   };
 }

@@ -73,6 +73,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
     bodyLimit: config.limits.bodyBytes,
     trustProxy: config.trustProxy,
+    forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: false },
   });
 

@@ -72,7 +72,10 @@ describe.each(backends)('accounts and backup on $name', (backend) => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(second);
 
     // The download URL is signed and short-lived.
-    const tampered = backup.blob_ciphertext!.replace(/signature=(.)/, (_m, c: string) => `signature=${c === 'a' ? 'b' : 'a'}`);
+    const tampered = backup.blob_ciphertext!.replace(
+      /signature=(.)/,
+      (_m, c: string) => `signature=${c === 'a' ? 'b' : 'a'}`,
+    );
     expect((await fetch(tampered)).status).toBe(403);
     clock.advance(16 * 60_000);
     expect((await fetch(backup.blob_ciphertext!)).status).toBe(403);
@@ -135,7 +138,8 @@ describe.each(backends)('accounts and backup on $name', (backend) => {
     expect((await login2('new@example.org', recoveryHash)).status).toBe(200);
 
     // Deletion removes account, backup and file; the token stops working.
-    const blobs = () => import('node:fs').then((fs) => fs.readdirSync(svc.config.blobDir).filter((f) => !f.startsWith('.')));
+    const blobs = () =>
+      import('node:fs').then((fs) => fs.readdirSync(svc.config.blobDir).filter((f) => !f.startsWith('.')));
     expect(await blobs()).toHaveLength(1);
     const deleted = await sendJson(
       `${base}/api/sync/accounts/me/`,

@@ -19,7 +19,11 @@ export async function submitPin(page: Page, pin: string): Promise<void> {
   await unlock.click();
   // The check ends with the button enabled again, or with the lock screen gone.
   await expect
-    .poll(async () => (await page.getByText('Quillet Locked').count()) === 0 || (await unlock.isEnabled()))
+    .poll(
+      async () =>
+        (await page.getByText('Quillet Locked').count()) === 0 ||
+        (await unlock.isEnabled({ timeout: 200 }).catch(() => false)),
+    )
     .toBe(true);
 }
 
@@ -38,10 +42,14 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
   }, state);
 }
 
-/** A page of the app's origin that does not start the app (a missing plain file). */
+/** A page of the app's origin that does not start the app, to look at its storage from outside. */
 export async function bareOriginPage(context: BrowserContext, appUrl: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(new URL('/no-such-file.txt', appUrl).toString());
+  const url = new URL('/__bare.html', appUrl).toString();
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
+  await page.goto(url);
   return page;
 }
 
@@ -59,13 +67,14 @@ export async function crashLog(page: Page): Promise<string> {
 
 /**
  * Reads or replaces the bytes of the journal file "quillet.db" in the SQL engine's file pool (each
- * pool file is a 4096-byte header naming the file, then the file's bytes). Waits for the app's engine
+ * pool file is a 4096-byte header naming the file, then the file's bytes). Returns the old bytes. Waits for the app's engine
  * of a closed page to let go of the files.
  */
 export async function journalBytes(page: Page, replace?: { base64: string } | 'damage'): Promise<string> {
   return page.evaluate(async (change) => {
     const DATA = 4096;
-    const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('.quillet-sql');
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle('.quillet-sql')).getDirectoryHandle('.opaque');
     const toBase64 = (bytes: Uint8Array) => {
       let s = '';
       for (const b of bytes) s += String.fromCharCode(b);

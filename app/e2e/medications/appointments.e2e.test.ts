@@ -24,7 +24,7 @@ describe('appointments', () => {
     await expectAccessible(page, 'appointment form');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Title is required').waitFor();
-    await page.locator('ion-back-button').click();
+    await page.locator('ion-back-button').last().click();
 
     await addAppointment(page, 'Follow-up', 'Dr Okafor');
     await page.getByText('Wednesday 18 Jun 2025, 10:00').waitFor();

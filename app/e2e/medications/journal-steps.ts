@@ -21,8 +21,13 @@ export async function journalWithCondition(
   tab: 'Medications' | 'Appointments',
   permissions = ['notifications'],
 ): Promise<OpenedPage> {
-  const opened = await openPage({ clock: START, permissions });
-  const { page } = opened;
+  const { page, context } = await openPage({ clock: START, permissions });
+  // The page's errors, leaving out the browser's own request for a site icon, which the app has none of.
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+  });
   await setUpPin(page);
   await goTo(page, '/patients');
   await page.getByRole('button', { name: 'Add patient' }).click();
@@ -35,7 +40,7 @@ export async function journalWithCondition(
   await page.getByText('Asthma', { exact: true }).first().click();
   await page.locator('ion-segment-button', { hasText: tab }).click();
   await page.locator('h1', { hasText: tab }).waitFor();
-  return opened;
+  return { page, context, errors };
 }
 
 export async function pendingReminders(page: Page): Promise<NotificationRequest[]> {

@@ -11,7 +11,7 @@ describe('medications', () => {
     await page.getByRole('button', { name: 'Add medication' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Name is required').waitFor();
-    await page.locator('ion-back-button').click();
+    await page.locator('ion-back-button').last().click();
     await page.getByText('No medications yet. Tap + to add one.').waitFor();
 
     await addMedication(page, { name: 'Salbutamol', dose: '10mg' }, true);

@@ -11,7 +11,7 @@ const PASSPHRASE = 'Xb7mQ2pL9vR4tK8wN3cF6hJ1sD5gA0zE-yU_iO2pLk=';
 
 const rows: FormatRow[] = [
   { id: 1, label: 'Headache — left side, 症状', amount: 7.25, data: Buffer.from([0, 1, 2, 255]).toString('base64') },
-  { id: 2, label: "O'Brien's \"dose\"", amount: -1, data: Buffer.alloc(70000, 0xa5).toString('base64') },
+  { id: 2, label: 'O\'Brien\'s "dose"', amount: -1, data: Buffer.alloc(70000, 0xa5).toString('base64') },
 ];
 
 let harness: Harness;
@@ -47,42 +47,52 @@ async function readWithNode(file: string, passphrase: string): Promise<FormatRow
 }
 
 // Both ways of keying in the browser: Web Crypto's derivation with a raw key, and the passphrase itself.
-describe.each(['webcrypto', 'engine'] as const)('journal files move between the browser (%s key) and Node', (derivation) => {
-  it('a database written in Chromium (OPFS) opens in Node with the same passphrase', async () => {
-    const base64 = await page.evaluate(
-      ([p, r, d]) => window.quilletHarness.writeDatabase('quillet.db', p, r, d),
-      [PASSPHRASE, rows, derivation] as const,
-    );
-    const file = path.join(dir, `from-browser-${derivation}.db`);
-    writeFileSync(file, Buffer.from(base64, 'base64'));
-    expect(readFileSync(file).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
-    expect(await readWithNode(file, PASSPHRASE)).toEqual(rows);
-    await expect(new NodeSqlEngine().open(file, { passphrase: `${PASSPHRASE}!` })).rejects.toThrow(/not a database/);
-  });
+describe.each(['webcrypto', 'engine'] as const)(
+  'journal files move between the browser (%s key) and Node',
+  (derivation) => {
+    it('a database written in Chromium (OPFS) opens in Node with the same passphrase', async () => {
+      const base64 = await page.evaluate(([p, r, d]) => window.quilletHarness.writeDatabase('quillet.db', p, r, d), [
+        PASSPHRASE,
+        rows,
+        derivation,
+      ] as const);
+      const file = path.join(dir, `from-browser-${derivation}.db`);
+      writeFileSync(file, Buffer.from(base64, 'base64'));
+      expect(readFileSync(file).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+      expect(await readWithNode(file, PASSPHRASE)).toEqual(rows);
+      await expect(new NodeSqlEngine().open(file, { passphrase: `${PASSPHRASE}!` })).rejects.toThrow(/not a database/);
+    });
 
-  it('a database written in Node opens in Chromium with the same passphrase, and not with another', async () => {
-    const file = path.join(dir, `from-node-${derivation}.db`);
-    const db = await new NodeSqlEngine().open(file, { passphrase: PASSPHRASE });
-    await db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, label TEXT, amount REAL, data BLOB)');
-    for (const r of rows) {
-      await db.run('INSERT INTO entries VALUES (?, ?, ?, ?)', [r.id, r.label, r.amount, Buffer.from(r.data, 'base64')]);
-    }
-    await db.close();
-    const base64 = readFileSync(file).toString('base64');
+    it('a database written in Node opens in Chromium with the same passphrase, and not with another', async () => {
+      const file = path.join(dir, `from-node-${derivation}.db`);
+      const db = await new NodeSqlEngine().open(file, { passphrase: PASSPHRASE });
+      await db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, label TEXT, amount REAL, data BLOB)');
+      for (const r of rows) {
+        await db.run('INSERT INTO entries VALUES (?, ?, ?, ?)', [
+          r.id,
+          r.label,
+          r.amount,
+          Buffer.from(r.data, 'base64'),
+        ]);
+      }
+      await db.close();
+      const base64 = readFileSync(file).toString('base64');
 
-    const read = await page.evaluate(
-      ([b, p, d]) => window.quilletHarness.readDatabase('restored.db', b, p, d),
-      [base64, PASSPHRASE, derivation] as const,
-    );
-    expect(read).toEqual(rows);
-    const refused = await page.evaluate(
-      ([b, d]) =>
-        window.quilletHarness.readDatabase('other.db', b, 'not the passphrase', d).then(
-          () => 'opened',
-          (e: Error) => e.message,
-        ),
-      [base64, derivation] as const,
-    );
-    expect(refused).toMatch(/not a database/);
-  });
-});
+      const read = await page.evaluate(([b, p, d]) => window.quilletHarness.readDatabase('restored.db', b, p, d), [
+        base64,
+        PASSPHRASE,
+        derivation,
+      ] as const);
+      expect(read).toEqual(rows);
+      const refused = await page.evaluate(
+        ([b, d]) =>
+          window.quilletHarness.readDatabase('other.db', b, 'not the passphrase', d).then(
+            () => 'opened',
+            (e: Error) => e.message,
+          ),
+        [base64, derivation] as const,
+      );
+      expect(refused).toMatch(/not a database/);
+    });
+  },
+);

@@ -170,9 +170,23 @@ declare global {
       openTimed: typeof openTimed;
       webCryptoDerivationMs: typeof webCryptoDerivationMs;
       wipe: typeof wipe;
+      /** The adapters themselves, for checks that are particular to the browser. */
+      files: WebFileSystem;
+      sql: WebSqlEngine;
+      secureStore(name: string): WebSecureStore;
     };
   }
 }
 
-window.quilletHarness = { runCase, writeDatabase, readDatabase, openTimed, webCryptoDerivationMs, wipe };
+window.quilletHarness = {
+  runCase,
+  writeDatabase,
+  readDatabase,
+  openTimed,
+  webCryptoDerivationMs,
+  wipe,
+  files,
+  sql: new WebSqlEngine(sqlWorker),
+  secureStore: (name) => new WebSecureStore(name),
+};
 document.body.dataset.ready = 'true';

@@ -22,7 +22,12 @@ afterAll(async () => {
 });
 
 /** One test per contract case, each run inside Chromium on the web adapter. */
-function runInBrowser(port: PortName, contract: Contract<never>, options: HarnessOptions = {}, setUp?: (page: Page) => Promise<void>) {
+function runInBrowser(
+  port: PortName,
+  contract: Contract<never>,
+  options: HarnessOptions = {},
+  setUp?: (page: Page) => Promise<void>,
+) {
   let page: Page;
   let context: BrowserContext;
   beforeAll(async () => {
@@ -33,7 +38,11 @@ function runInBrowser(port: PortName, contract: Contract<never>, options: Harnes
     await context?.close();
   });
   it.each(contract.map((c) => c.name))('%s', async (name) => {
-    const result = await page.evaluate(([p, n, o]) => window.quilletHarness.runCase(p, n, o), [port, name, options] as const);
+    const result = await page.evaluate(([p, n, o]) => window.quilletHarness.runCase(p, n, o), [
+      port,
+      name,
+      options,
+    ] as const);
     expect(result).toEqual({ ok: true });
   });
 }

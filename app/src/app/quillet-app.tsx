@@ -14,7 +14,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { Route } from 'react-router-dom';
 import { NavigationProvider } from '../widgets/navigation';
 import { GateScreen } from './gate-screen';
-import { HomePlaceholder } from './home-placeholder';
+import { HomeScreen } from '../screens/home/home.screen';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
 import { RootContextHost, rootContext } from './root-context';
@@ -56,7 +56,7 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
         <NavigationProvider>
           <div className="quillet-journal">
             <IonRouterOutlet>
-              <Route path="/" element={<HomePlaceholder />} />
+              <Route path="/" element={<HomeScreen />} />
               {journalRoutes.map((r) => (
                 <Route key={r.path} path={r.path} element={r.element} />
               ))}

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,5 +120,85 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One request that passed through a `RecordingProxy`. */
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Buffer;
+}
+
+/** What a test may answer in place of the service: a status and a JSON body. */
+export type ProxyIntercept = (request: RecordedRequest) => { status: number; json?: unknown } | null;
+
+/** An HTTP proxy in front of the service that keeps every request body it passes on. */
+export interface RecordingProxy {
+  readonly url: string;
+  readonly requests: RecordedRequest[];
+  /** Set to answer some requests itself (a status the service would not give). */
+  intercept: ProxyIntercept | null;
+  stop(): Promise<void>;
+}
+
+export async function startRecordingProxy(target: string): Promise<RecordingProxy> {
+  const upstream = new URL(target);
+  const requests: RecordedRequest[] = [];
+  const proxy: { intercept: ProxyIntercept | null } = { intercept: null };
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      const answer = proxy.intercept?.(recorded) ?? null;
+      if (answer) {
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.end(answer.json === undefined ? '' : JSON.stringify(answer.json));
+        return;
+      }
+      const forward = httpRequest(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: recorded.method,
+          path: recorded.path,
+          headers: { ...req.headers, host: upstream.host },
+        },
+        (answerRes) => {
+          res.writeHead(answerRes.statusCode ?? 502, answerRes.headers);
+          answerRes.pipe(res);
+        },
+      );
+      forward.on('error', (error) => {
+        res.writeHead(502);
+        res.end(String(error));
+      });
+      forward.end(recorded.body);
+    });
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    get intercept() {
+      return proxy.intercept;
+    },
+    set intercept(fn: ProxyIntercept | null) {
+      proxy.intercept = fn;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

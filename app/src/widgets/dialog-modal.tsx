@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import './journal-widgets.css';
 
 export interface DialogModalProps {
@@ -14,11 +14,10 @@ export interface DialogModalProps {
 
 /** A centred modal dialog as tall as its content: a title, a body and a row of actions. */
 export function DialogModal({ isOpen, title, onDismiss, children, actions }: DialogModalProps) {
-  const titleId = useId();
   return (
-    <IonModal isOpen={isOpen} className="dialog-modal" onDidDismiss={onDismiss} aria-labelledby={titleId}>
+    <IonModal isOpen={isOpen} className="dialog-modal" onDidDismiss={onDismiss} aria-label={title}>
       <div className="dialog-modal-body">
-        <h2 id={titleId}>{title}</h2>
+        <h2>{title}</h2>
         {children}
       </div>
       <div className="dialog-modal-actions">{actions}</div>

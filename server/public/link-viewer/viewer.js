@@ -43,7 +43,11 @@ async function decrypt(blob, key) {
   if (blob.length < 28) throw new Error(DAMAGED);
   try {
     const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-GCM' }, false, ['decrypt']);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: blob.subarray(0, 12) }, cryptoKey, blob.subarray(12));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: blob.subarray(0, 12) },
+      cryptoKey,
+      blob.subarray(12),
+    );
     return new Uint8Array(plain);
   } catch {
     throw new Error(DAMAGED);
@@ -93,13 +97,15 @@ async function open() {
   const blob = await fetchBlob(decodeURIComponent(match[1]));
   const pdf = await decrypt(blob, key);
   show('Rendering the report…', 'loading');
-  const pageCount = await render(pdf).catch(() => {
-    throw new Error('The report was decrypted but could not be displayed. Use “Download PDF” to open it.');
-  }).finally(() => {
-    const download = document.getElementById('download');
-    download.href = URL.createObjectURL(new Blob([pdf], { type: 'application/pdf' }));
-    document.getElementById('actions').hidden = false;
-  });
+  const pageCount = await render(pdf)
+    .catch(() => {
+      throw new Error('The report was decrypted but could not be displayed. Use “Download PDF” to open it.');
+    })
+    .finally(() => {
+      const download = document.getElementById('download');
+      download.href = URL.createObjectURL(new Blob([pdf], { type: 'application/pdf' }));
+      document.getElementById('actions').hidden = false;
+    });
   show(`Report shown below (${pageCount} page${pageCount === 1 ? '' : 's'}).`, 'shown');
 }
 

@@ -17,7 +17,9 @@ export interface OpenedDatabase {
 // milliseconds or a count, well inside the exact range of a double.
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === 20
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 export async function openDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<OpenedDatabase> {

@@ -95,7 +95,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn('granted_at', 'bigint', (c) => c.notNull())
         .addColumn('revoked_at', 'bigint')
         .execute();
-      await s.createIndex('carer_access_by_share').on('carer_access').columns(['share_uuid', 'carer_account_id']).execute();
+      await s
+        .createIndex('carer_access_by_share')
+        .on('carer_access')
+        .columns(['share_uuid', 'carer_account_id'])
+        .execute();
 
       await withId(s.createTable('key_rotations'), dialect)
         .addColumn('share_uuid', 'text', (c) => c.notNull().references('shares.share_uuid').onDelete('cascade'))

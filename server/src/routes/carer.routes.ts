@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { emailKey, fail, fieldsOf, iso, queryText, requireBase64, requireEmail, requireInt, requireText } from '../http.js';
+import {
+  emailKey,
+  fail,
+  fieldsOf,
+  iso,
+  queryText,
+  requireBase64,
+  requireEmail,
+  requireInt,
+  requireText,
+} from '../http.js';
 import { addressOf, authenticateAccount, authenticateCarer, issueToken } from '../security/authenticate.js';
 import { checkVerifier, dummyVerifier, makeVerifier, sha256Hex } from '../security/secrets.js';
 import { checkShareUuid, NO_ACCESS } from '../services/share-access.js';

@@ -61,5 +61,7 @@ export async function registerLinkPageRoutes(app: FastifyInstance): Promise<void
     allowedPath: (pathName) => PDFJS_PARTS.some((part) => pathName.startsWith(`/${part}/`)),
   });
 
-  app.get('/s/:id/', async (_request, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(viewerHtml));
+  app.get('/s/:id/', async (_request, reply) =>
+    reply.header('content-type', 'text/html; charset=utf-8').send(viewerHtml),
+  );
 }

@@ -46,7 +46,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const given = requireBase64(fields, 'current_auth_hash', 32);
     const bucket = `account:${accountId}`;
     const addr = `addr:${addressOf(request)}`;
-    if (await limiter.isLimited([{ bucket, limit: rl.perAccount }, { bucket: addr, limit: rl.perAddress }])) {
+    if (
+      await limiter.isLimited([
+        { bucket, limit: rl.perAccount },
+        { bucket: addr, limit: rl.perAddress },
+      ])
+    ) {
       throw fail(429, 'Too many failed attempts. Try again later.');
     }
     const row = await db.selectFrom('accounts').select('auth_verifier').where('id', '=', accountId).executeTakeFirst();
@@ -109,7 +114,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const key = emailKey(email);
     const bucket = `login:${key}`;
     const addr = `addr:${addressOf(request)}`;
-    if (await limiter.isLimited([{ bucket, limit: rl.perAccount }, { bucket: addr, limit: rl.perAddress }])) {
+    if (
+      await limiter.isLimited([
+        { bucket, limit: rl.perAccount },
+        { bucket: addr, limit: rl.perAddress },
+      ])
+    ) {
       throw fail(429, 'Too many failed attempts. Try again later.');
     }
     const row = await db
@@ -155,7 +165,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .executeTakeFirst();
     if (other) throw fail(409, 'An account with this email already exists.');
     try {
-      await db.updateTable('accounts').set({ email: newEmail, email_key: key }).where('id', '=', who.accountId).execute();
+      await db
+        .updateTable('accounts')
+        .set({ email: newEmail, email_key: key })
+        .where('id', '=', who.accountId)
+        .execute();
     } catch (error) {
       if (isUniqueViolation(error)) throw fail(409, 'An account with this email already exists.');
       throw error;

@@ -4,10 +4,10 @@ import { HttpError } from '../http.js';
 import { randomToken, sha256Hex } from './secrets.js';
 
 export type Principal =
-  | { kind: 'account'; tokenId: number; accountId: number }
-  | { kind: 'carer'; tokenId: number; carerAccountId: number };
+  { kind: 'account'; tokenId: number; accountId: number } | { kind: 'carer'; tokenId: number; carerAccountId: number };
 
-const unauthorized = () => new HttpError(401, { detail: 'Authentication credentials were not provided or are invalid.' });
+const unauthorized = () =>
+  new HttpError(401, { detail: 'Authentication credentials were not provided or are invalid.' });
 
 function bearerOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

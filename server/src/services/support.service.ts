@@ -66,7 +66,8 @@ export class SupportService {
   async submit(fields: Fields, attachment: StoredFile | undefined): Promise<{ public_id: string; status: string }> {
     const text = readTicketText(fields);
     const contact = optionalText(fields, 'contact_email', 254);
-    if (contact && !/^[^\s@]+@[^\s@]+$/.test(contact)) throw fieldError('contact_email', 'Enter a valid email address.');
+    if (contact && !/^[^\s@]+@[^\s@]+$/.test(contact))
+      throw fieldError('contact_email', 'Enter a valid email address.');
     const now = this.ctx.now();
     const publicId = newPublicId();
     await this.ctx.db
@@ -101,7 +102,12 @@ export class SupportService {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    return rows.map((r) => ({ public_id: r.public_id, subject: r.subject, status: r.status, created_at: iso(r.created_at) }));
+    return rows.map((r) => ({
+      public_id: r.public_id,
+      subject: r.subject,
+      status: r.status,
+      created_at: iso(r.created_at),
+    }));
   }
 
   private async find(publicId: string) {

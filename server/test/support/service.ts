@@ -48,7 +48,11 @@ const postgres: Backend = {
     });
     const url = new URL(adminUrl!);
     url.pathname = `/${name}`;
-    return { databaseUrl: url.toString(), sqlitePath: path.join(dir, 'unused.sqlite'), blobDir: path.join(dir, 'blobs') };
+    return {
+      databaseUrl: url.toString(),
+      sqlitePath: path.join(dir, 'unused.sqlite'),
+      blobDir: path.join(dir, 'blobs'),
+    };
   },
 };
 

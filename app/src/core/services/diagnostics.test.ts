@@ -35,7 +35,13 @@ describe('Diagnostics.collect', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     p.deviceInfo.failNext();
     const map = await Diagnostics.collect();
-    expect(map).toEqual({ app_version: '2.3.0+41', device_manufacturer: '', device_model: '', os_name: '', os_version: '' });
+    expect(map).toEqual({
+      app_version: '2.3.0+41',
+      device_manufacturer: '',
+      device_model: '',
+      os_name: '',
+      os_version: '',
+    });
     expect(debug).toHaveBeenCalledWith('[diagnostics] device info unavailable: Device information unavailable');
     debug.mockRestore();
   });

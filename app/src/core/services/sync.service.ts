@@ -7,8 +7,8 @@ import { AuthenticationError } from './crypto/authentication-error';
 import { RecoveryKey } from './crypto/recovery-key';
 import { SALT_BYTES, WrappedKey } from './crypto/wrapped-key';
 import { Diagnostics } from './diagnostics';
-import { EncryptionKeyService, dekBytesFromText, dekTextFromBytes } from './encryption-key.service';
-import { HttpClient, textMember, type ServiceResponse } from './http/http-client';
+import { DEK_STORAGE_KEY, EncryptionKeyService, dekBytesFromText, dekTextFromBytes } from './encryption-key.service';
+import { HttpClient, textMember } from './http/http-client';
 import { couldNot } from './http/service-failure';
 import { ACCOUNT_TOKEN_KEY } from './http/service-tokens';
 import { SyncException } from './sync-exception';
@@ -159,7 +159,10 @@ export class SyncService {
       throw new SyncException('No existing backup key material found - restore or re-create your account first.');
     }
     const backup = this._storedBackup(await res.jsonObject());
-    await this.backupNow(WrappedKey.fromJsonText(backup.wrappedByPassword), WrappedKey.fromJsonText(backup.wrappedByRecovery));
+    await this.backupNow(
+      WrappedKey.fromJsonText(backup.wrappedByPassword),
+      WrappedKey.fromJsonText(backup.wrappedByRecovery),
+    );
   }
 
   /**
@@ -395,20 +398,25 @@ export class SyncService {
         await EncryptionKeyService.instance.overwriteDek(s.formerKey);
         keyIsFormer = true;
       } catch {
-        // The store may still hold the former key (the first write failed) or the new one.
+        // The store holds the former key if the first write failed, else the new one.
         const stored = await platform()
-          .secureStore.read('quillet_dek_v1')
+          .secureStore.read(DEK_STORAGE_KEY)
           .catch(() => null);
         keyIsFormer = stored !== s.keyText;
       }
     }
-    if (s.swapped && keyIsFormer) {
-      // The new file must not stay under the former key: put the former journal back.
-      if (s.hadJournal) await files.rename(s.previous, s.target).catch(() => undefined);
-      else await files.delete(s.target).catch(() => undefined);
+    if (s.swapped && !keyIsFormer) {
+      // The new key stayed: the new file, which it opens, stays with it.
+      await files.delete(s.previous).catch(() => undefined);
+      return;
     }
-    if (!s.swapped || keyIsFormer) await files.delete(s.incoming).catch(() => undefined);
-    if (s.swapped && !keyIsFormer) await files.delete(s.previous).catch(() => undefined);
+    if (s.swapped) {
+      if (s.hadJournal) await files.rename(s.previous, s.target);
+      else await files.delete(s.target);
+    } else {
+      await files.delete(s.previous).catch(() => undefined);
+    }
+    await files.delete(s.incoming).catch(() => undefined);
   }
 
   /** Opens a database file with a key and reads its version, proving the key opens it. */

@@ -49,7 +49,11 @@ export const fileSystemContract: Contract<FileSystemFixture> = [
       checkEqual(await f.files.readBytes(path), first, 'first content');
       await f.files.writeBytes(path, binary);
       checkEqual(await f.files.readBytes(path), binary, 'replaced content');
-      checkEqual(await f.files.stat(path).then((s) => s && { size: s.size, dir: s.isDirectory }), { size: 8, dir: false }, 'stat');
+      checkEqual(
+        await f.files.stat(path).then((s) => s && { size: s.size, dir: s.isDirectory }),
+        { size: 8, dir: false },
+        'stat',
+      );
     },
   })),
   {
@@ -123,7 +127,10 @@ export const fileSystemContract: Contract<FileSystemFixture> = [
       checkEqual(await f.files.readBytes(f.files.join(sub, 'report.pdf')), binary, 'moved content');
       checkEqual(await f.files.exists(temp), false, 'source gone');
       await rejection(f.files.rename(await docs(f, 'missing.txt'), await docs(f, 'x.txt')), 'rename of a missing file');
-      await rejection(f.files.rename(await docs(f, 'missing.db'), await docs(f, 'x.db')), 'rename of a missing database');
+      await rejection(
+        f.files.rename(await docs(f, 'missing.db'), await docs(f, 'x.db')),
+        'rename of a missing database',
+      );
     },
   },
   ...fileNames.map(([kind, name]) => ({

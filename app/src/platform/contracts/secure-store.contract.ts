@@ -26,7 +26,8 @@ export const secureStoreContract: Contract<SecureStoreFixture> = [
     run: async (f) => {
       const values = ['', 'ü✓ 症状 🙂 "quoted" \\ \n', 'k'.repeat(20000)];
       for (const [i, value] of values.entries()) await f.store.write(`quillet_item${i}_v1`, value);
-      for (const [i, value] of values.entries()) checkEqual(await f.store.read(`quillet_item${i}_v1`), value, `value ${i}`);
+      for (const [i, value] of values.entries())
+        checkEqual(await f.store.read(`quillet_item${i}_v1`), value, `value ${i}`);
     },
   },
   {

@@ -65,7 +65,11 @@ export const sqlEngineContract: Contract<SqlEngineFixture> = [
       check(/not a database/i.test(wrong.message), `wrong-key failure says so: ${wrong.message}`);
       await rejection(f.sql.open(path, {}), 'open without a passphrase');
       // A refused open leaves the file as it was.
-      checkEqual(await withDb(f, path, KEY, (db) => db.all('SELECT count(*) AS n FROM notes')), [{ n: 1 }], 'rows kept');
+      checkEqual(
+        await withDb(f, path, KEY, (db) => db.all('SELECT count(*) AS n FROM notes')),
+        [{ n: 1 }],
+        'rows kept',
+      );
     },
   },
   {
@@ -84,7 +88,11 @@ export const sqlEngineContract: Contract<SqlEngineFixture> = [
       const path = await dbPath(f, 'quillet_audit.db');
       await seed(f, path, undefined);
       check(startsWithText(await f.files.readBytes(path), SQLITE_HEADER), 'plain file starts with the SQLite header');
-      checkEqual(await withDb(f, path, undefined, (db) => db.all('SELECT note_text FROM notes')), [{ note_text: 'first ✓' }], 'rows');
+      checkEqual(
+        await withDb(f, path, undefined, (db) => db.all('SELECT note_text FROM notes')),
+        [{ note_text: 'first ✓' }],
+        'rows',
+      );
     },
   },
   {
@@ -93,7 +101,13 @@ export const sqlEngineContract: Contract<SqlEngineFixture> = [
       await withDb(f, await dbPath(f), KEY, async (db) => {
         await db.exec('CREATE TABLE v (t TEXT, i INTEGER, r REAL, b BLOB, n TEXT)');
         const blob = new Uint8Array([0, 255, 1, 254]);
-        const r = await db.run('INSERT INTO v VALUES (?, ?, ?, ?, ?)', ["O'Brien; --", 9007199254740991n, 72.5, blob, null]);
+        const r = await db.run('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [
+          "O'Brien; --",
+          9007199254740991n,
+          72.5,
+          blob,
+          null,
+        ]);
         checkEqual(r, { changes: 1, lastInsertRowid: 1 }, 'run result');
         const [row] = await db.all('SELECT t, i, r, b, n FROM v WHERE t = ?', ["O'Brien; --"]);
         checkEqual(row.t, "O'Brien; --", 'text');
@@ -157,7 +171,9 @@ export const sqlEngineContract: Contract<SqlEngineFixture> = [
       await rejection(f.sql.open(path, { passphrase: KEY }), 'open with the wrong key');
       await f.files.rename(path, archived);
       checkEqual(await f.files.exists(path), false, 'old path free');
-      await withDb(f, path, KEY, async (db) => checkEqual(await db.all('SELECT count(*) AS n FROM sqlite_master'), [{ n: 0 }], 'fresh'));
+      await withDb(f, path, KEY, async (db) =>
+        checkEqual(await db.all('SELECT count(*) AS n FROM sqlite_master'), [{ n: 0 }], 'fresh'),
+      );
       const names = (await f.files.list(await f.files.documentsDir())).map((e) => e.name);
       checkEqual(names, ['quillet.db', 'quillet.db.undecryptable-1700000000000'], 'listing');
       // The archive is still the old database, byte for byte usable.
@@ -177,9 +193,15 @@ export const sqlEngineContract: Contract<SqlEngineFixture> = [
       const backup = await f.files.readBytes(path);
       await withDb(f, path, KEY, (db) => db.run('DELETE FROM notes'));
       await f.files.writeBytes(path, backup);
-      checkEqual(await withDb(f, path, KEY, (db) => db.all('SELECT note_text FROM notes')), [{ note_text: 'first ✓' }], 'restored');
+      checkEqual(
+        await withDb(f, path, KEY, (db) => db.all('SELECT note_text FROM notes')),
+        [{ note_text: 'first ✓' }],
+        'restored',
+      );
       await f.files.delete(path);
-      await withDb(f, path, KEY, async (db) => checkEqual(await db.all('SELECT name FROM sqlite_master'), [], 'new after delete'));
+      await withDb(f, path, KEY, async (db) =>
+        checkEqual(await db.all('SELECT name FROM sqlite_master'), [], 'new after delete'),
+      );
     },
   },
   {

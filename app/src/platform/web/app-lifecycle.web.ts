@@ -15,7 +15,9 @@ export class WebAppLifecycle implements AppLifecyclePort {
     win: Window = window,
   ) {
     this.away = doc.visibilityState === 'hidden';
-    doc.addEventListener('visibilitychange', () => (this.doc.visibilityState === 'hidden' ? this.leave() : this.back()));
+    doc.addEventListener('visibilitychange', () =>
+      this.doc.visibilityState === 'hidden' ? this.leave() : this.back(),
+    );
     win.addEventListener('pagehide', () => this.leave());
     win.addEventListener('pageshow', (event: PageTransitionEvent) => {
       if (event.persisted) this.back();

@@ -10,5 +10,4 @@ export interface Argon2WorkerRequest {
 
 /** The Worker's answer: the hash, or the text of the error it met. */
 export type Argon2WorkerResponse =
-  | { readonly id: number; readonly hash: Uint8Array }
-  | { readonly id: number; readonly error: string };
+  { readonly id: number; readonly hash: Uint8Array } | { readonly id: number; readonly error: string };

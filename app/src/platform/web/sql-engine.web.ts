@@ -1,4 +1,11 @@
-import type { SqlEnginePort, SqlHandle, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../ports/sql-engine.port';
+import type {
+  SqlEnginePort,
+  SqlHandle,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../ports/sql-engine.port';
 import type { SqlWorkerClient } from './sql-worker.client';
 import type { KeyDerivation, SqlOpenTiming } from './sql-worker.protocol';
 

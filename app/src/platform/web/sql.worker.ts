@@ -1,8 +1,14 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../ports/sql-engine.port';
-import { isDatabaseFile, parentAndName } from './app-path';
+import { appPathSegments, isDatabaseFile, parentAndName } from './app-path';
 import { deriveRawKey, newSalt, saltOfFile } from './sqlcipher-key';
-import type { PoolFileInfo, SqlWorkerCalls, SqlWorkerOp, SqlWorkerReply, SqlWorkerRequest } from './sql-worker.protocol';
+import type {
+  PoolFileInfo,
+  SqlWorkerCalls,
+  SqlWorkerOp,
+  SqlWorkerReply,
+  SqlWorkerRequest,
+} from './sql-worker.protocol';
 
 /*
  * The SQL engine's worker: SQLite3 Multiple Ciphers (WebAssembly) over the OPFS "SAH pool" VFS, which
@@ -149,6 +155,13 @@ function saveModified(): Promise<void> {
 async function start(): Promise<Engine> {
   await holdStorageLock();
   await waitForFreeFiles();
+  // The engine also tries its other OPFS layer, which needs cross-origin isolation this app does
+  // without; that attempt's warning is expected and not worth a console line on every start.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).startsWith('Ignoring inability to install OPFS')) console.warn(...args);
+    },
+  };
   const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (m) => console.warn(m) });
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: POOL_VFS,
@@ -223,6 +236,7 @@ async function open(args: SqlWorkerCalls['open']['args']): Promise<SqlWorkerCall
   const name = poolName(args.path);
   // Room for the file, its journal and a spare slot.
   await e.pool.reserveMinimumCapacity(e.pool.getFileCount() + 3);
+  await adoptStray(e, args.path);
   const existed = hasFile(e, name);
   if (!existed) await requireParentFolder(args.path);
   const t0 = performance.now();
@@ -332,21 +346,21 @@ async function info(e: Engine, name: string): Promise<PoolFileInfo> {
 
 async function fileStat({ path }: SqlWorkerCalls['fileStat']['args']): Promise<PoolFileInfo | null> {
   const e = await ready();
+  await adoptStray(e, path);
   const name = poolName(path);
   return hasFile(e, name) ? info(e, name) : null;
 }
 
 async function fileRead({ path }: SqlWorkerCalls['fileRead']['args']): Promise<Uint8Array> {
   const e = await ready();
+  await adoptStray(e, path);
   const name = poolName(path);
   if (!hasFile(e, name)) fail(`No such file: ${path}`);
   return e.pool.exportFile(name);
 }
 
-async function fileWrite({ path, data }: SqlWorkerCalls['fileWrite']['args']): Promise<null> {
-  const e = await ready();
+async function writePoolFile(e: Engine, path: string, data: Uint8Array): Promise<void> {
   const name = poolName(path);
-  refuseIfOpen(name);
   await e.pool.reserveMinimumCapacity(e.pool.getFileCount() + 3);
   if (!hasFile(e, name)) {
     await requireParentFolder(path);
@@ -368,6 +382,32 @@ async function fileWrite({ path, data }: SqlWorkerCalls['fileWrite']['args']): P
   }
   touch(name);
   await saveModified();
+}
+
+/**
+ * A database file put straight into the OPFS folder (by a tool, a test, an older build) is taken into
+ * the pool the first time its path is used, replacing what the pool held there, unless it is open.
+ */
+async function adoptStray(e: Engine, path: string): Promise<void> {
+  const { parent, name } = parentAndName(path);
+  let dir = await navigator.storage.getDirectory();
+  let file: File;
+  try {
+    for (const segment of parent) dir = await dir.getDirectoryHandle(segment);
+    file = await (await dir.getFileHandle(name)).getFile();
+  } catch {
+    return;
+  }
+  if (isOpen(poolName(path))) return;
+  await writePoolFile(e, path, new Uint8Array(await file.arrayBuffer()));
+  await dir.removeEntry(name);
+}
+
+async function fileWrite({ path, data }: SqlWorkerCalls['fileWrite']['args']): Promise<null> {
+  const e = await ready();
+  refuseIfOpen(poolName(path));
+  await adoptStray(e, path);
+  await writePoolFile(e, path, data);
   return null;
 }
 
@@ -375,6 +415,7 @@ async function fileDelete({ path }: SqlWorkerCalls['fileDelete']['args']): Promi
   const e = await ready();
   const name = poolName(path);
   refuseIfOpen(name);
+  await adoptStray(e, path);
   if (e.pool.unlink(name)) {
     delete modified[name];
     await saveModified();
@@ -384,6 +425,17 @@ async function fileDelete({ path }: SqlWorkerCalls['fileDelete']['args']): Promi
 
 async function fileList({ dir, recursive }: SqlWorkerCalls['fileList']['args']): Promise<PoolFileInfo[]> {
   const e = await ready();
+  if (!recursive) {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const segment of appPathSegments(dir)) folder = await folder.getDirectoryHandle(segment);
+      for await (const [entry, handle] of (folder as unknown as { entries(): Entries }).entries()) {
+        if (handle.kind === 'file' && isDatabaseFile(entry)) await adoptStray(e, `${dir.replace(/\/$/, '')}/${entry}`);
+      }
+    } catch {
+      // A missing folder holds no strays; the caller reports it.
+    }
+  }
   const prefix = poolName(dir).replace(/\/?$/, '/');
   const names = e.pool
     .getFileNames()

@@ -13,7 +13,8 @@ const BROWSERS: readonly [name: string, pattern: RegExp][] = [
 function os(ua: string): { name: string; release: string } {
   let m: RegExpMatchArray | null;
   if ((m = ua.match(/Android ([\d.]+)/))) return { name: 'Android', release: m[1] };
-  if ((m = ua.match(/(?:iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/))) return { name: 'iOS', release: m[1].replace(/_/g, '.') };
+  if ((m = ua.match(/(?:iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/)))
+    return { name: 'iOS', release: m[1].replace(/_/g, '.') };
   if ((m = ua.match(/Mac OS X (\d+(?:[._]\d+)*)/))) return { name: 'macOS', release: m[1].replace(/_/g, '.') };
   if ((m = ua.match(/Windows NT ([\d.]+)/))) return { name: 'Windows', release: m[1] };
   if (/CrOS/.test(ua)) return { name: 'ChromeOS', release: '' };
@@ -30,7 +31,13 @@ export function deviceInfoFromUserAgent(ua: string): DeviceInfo {
   for (const [name, pattern] of BROWSERS) {
     const m = ua.match(pattern);
     if (m) {
-      return { manufacturer: name, model: `${name} ${m[1].split('.')[0]}`, osName: system.name, osRelease: system.release, sdkLevel: null };
+      return {
+        manufacturer: name,
+        model: `${name} ${m[1].split('.')[0]}`,
+        osName: system.name,
+        osRelease: system.release,
+        sdkLevel: null,
+      };
     }
   }
   return { manufacturer: '', model: '', osName: system.name, osRelease: system.release, sdkLevel: null };

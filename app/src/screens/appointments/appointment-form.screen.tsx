@@ -8,7 +8,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonSpinner,
   IonTextarea,
@@ -90,7 +89,7 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
       </IonHeader>
       <IonContent>
         <TopBanner />
-        <IonList lines="none" className="ion-padding-horizontal">
+        <div className="ion-padding-horizontal">
           <IonItem>
             <IonInput
               label="Title (e.g. Follow-up)"
@@ -131,7 +130,7 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
               onIonInput={(e) => set('notes', String(e.detail.value ?? ''))}
             />
           </IonItem>
-        </IonList>
+        </div>
         <DatePickerModal
           open={picking === 'date'}
           title="Date"

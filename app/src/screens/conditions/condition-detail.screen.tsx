@@ -124,7 +124,9 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
           </IonButtons>
           <div style={{ padding: '0 4px', lineHeight: 1.2, minWidth: 0 }}>
             <h1 style={{ fontSize: 20, fontWeight: 500, margin: 0 }}>{conditionTabs[tab]}</h1>
-            <div style={{ fontSize: 13, opacity: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div
+              style={{ fontSize: 13, opacity: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
               {condition.name}
             </div>
           </div>
@@ -134,20 +136,17 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
               aria-label="Full history report"
               onClick={() => navigation.push(paths.fullReport(conditionId))}
             >
-              <IonIcon slot="icon-only" icon={documentTextOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={documentTextOutline} />
             </IonButton>
             <IonButton
               title="Consultant summary"
               aria-label="Consultant summary"
               onClick={() => navigation.push(paths.consultantSummary(conditionId))}
             >
-              <IonIcon slot="icon-only" icon={clipboardOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={clipboardOutline} />
             </IonButton>
-            <IonButton
-              aria-label="More options"
-              onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonButton aria-label="More options" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -181,7 +180,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
         {tab === 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton aria-label="New note" onClick={() => void newNote()}>
-              <IonIcon icon={add} />
+              <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}

@@ -65,8 +65,12 @@ export function HomeScreen() {
         <IonToolbar>
           <IonTitle>Quillet</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Profile & settings" aria-label="Profile & settings" onClick={() => navigation.push(PROFILE_PATH)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            <IonButton
+              title="Profile & settings"
+              aria-label="Profile & settings"
+              onClick={() => navigation.push(PROFILE_PATH)}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -85,12 +89,7 @@ export function HomeScreen() {
           }}
         >
           {cards.map((card) => (
-            <FeatureCard
-              key={card.caption}
-              icon={card.icon}
-              caption={card.caption}
-              onTap={card.onTap}
-            />
+            <FeatureCard key={card.caption} icon={card.icon} caption={card.caption} onTap={card.onTap} />
           ))}
         </div>
       </IonContent>

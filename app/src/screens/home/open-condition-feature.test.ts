@@ -15,7 +15,7 @@ function scripted(answers: (string | null)[], formSaves: (() => Promise<boolean 
   const host: FeatureHost = {
     isShown: () => true,
     navigation: {
-      pushForResult: async <T,>(path: string) => {
+      pushForResult: async <T>(path: string) => {
         log.push(`push ${path}`);
         return (await (formSaves.shift()?.() ?? Promise.resolve(undefined))) as T | undefined;
       },
@@ -35,7 +35,9 @@ function scripted(answers: (string | null)[], formSaves: (() => Promise<boolean 
 async function patientWith(name: string, conditions: string[]): Promise<number> {
   const id = await new PatientRepository().create(new Patient({ name, dob: new Date(1990, 0, 1) }));
   for (const [i, c] of conditions.entries()) {
-    await new ConditionRepository().create(new Condition({ patientId: id, name: c, createdAt: new Date(2025, 0, i + 1) }));
+    await new ConditionRepository().create(
+      new Condition({ patientId: id, name: c, createdAt: new Date(2025, 0, i + 1) }),
+    );
   }
   return id;
 }

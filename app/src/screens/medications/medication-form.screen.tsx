@@ -8,7 +8,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonNote,
   IonPage,
   IonSelect,
@@ -92,7 +91,7 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
       </IonHeader>
       <IonContent>
         <TopBanner />
-        <IonList lines="none" className="ion-padding-horizontal">
+        <div className="ion-padding-horizontal">
           <IonItem>
             <IonInput
               label="Medication name"
@@ -188,7 +187,7 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
               onIonInput={(e) => set('notes', String(e.detail.value ?? ''))}
             />
           </IonItem>
-        </IonList>
+        </div>
         <DatePickerModal
           open={picking !== null}
           title={picking === 'end' ? 'End date' : 'Start date'}

@@ -27,10 +27,12 @@ function MedicationReminderSheetView({ medication, scheduledTime, onClosed }: Sh
         new MedicationDoseLog({ medicationId: medication.id, scheduledTime, status, loggedAt: new Date() }),
       );
       if (status === DoseStatus.taken) await repo.decrementQuantity(medication.id);
-    } finally {
+    } catch (error) {
+      // The sheet stays open so the answer can be given again; the failure goes to the root guard.
       setBusy(false);
-      await modal.current?.dismiss();
+      throw error;
     }
+    await modal.current?.dismiss();
   };
 
   return (

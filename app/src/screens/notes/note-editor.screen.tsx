@@ -18,7 +18,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addCircleOutline, calendarOutline, cameraOutline, checkmark, closeCircle, imagesOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  calendarOutline,
+  cameraOutline,
+  checkmark,
+  closeCircle,
+  imagesOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
 import { AttachmentStorageService } from '../../core/services/attachment-storage.service';
@@ -146,7 +153,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
           <IonTitle>{note === null ? 'New note' : 'Edit note'}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Save note" title="Save" disabled={saving} onClick={() => void save()}>
-              <IonIcon slot="icon-only" icon={checkmark} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={checkmark} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -173,7 +180,9 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
 
           <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 12 }}>
             <strong id="severity-label">Severity</strong>
-            <span className="severity-value">{fields.severity === null ? 'Not tracked' : `${fields.severity} / 10`}</span>
+            <span className="severity-value">
+              {fields.severity === null ? 'Not tracked' : `${fields.severity} / 10`}
+            </span>
           </div>
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <IonRange
@@ -189,8 +198,13 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
               onIonInput={(e) => update({ severity: severityFromSlider(Number(e.detail.value)) })}
             />
             {fields.severity !== null && (
-              <IonButton fill="clear" title="Clear severity" aria-label="Clear severity" onClick={() => update({ severity: null })}>
-                <IonIcon slot="icon-only" icon={closeCircle} />
+              <IonButton
+                fill="clear"
+                title="Clear severity"
+                aria-label="Clear severity"
+                onClick={() => update({ severity: null })}
+              >
+                <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
               </IonButton>
             )}
           </div>
@@ -239,7 +253,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
               style={{ flex: 1 }}
             />
             <IonButton fill="clear" aria-label="Add intake" title="Add intake" onClick={addIntake}>
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={addCircleOutline} />
             </IonButton>
           </div>
           {fields.intakes.length > 0 && (
@@ -275,8 +289,13 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
 
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
             <strong style={{ flex: 1 }}>Photos</strong>
-            <IonButton fill="clear" aria-label="Take a photo" title="Take a photo" onClick={() => void addPhoto('camera')}>
-              <IonIcon slot="icon-only" icon={cameraOutline} />
+            <IonButton
+              fill="clear"
+              aria-label="Take a photo"
+              title="Take a photo"
+              onClick={() => void addPhoto('camera')}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={cameraOutline} />
             </IonButton>
             <IonButton
               fill="clear"
@@ -284,14 +303,18 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
               title="Choose a photo"
               onClick={() => void addPhoto('gallery')}
             >
-              <IonIcon slot="icon-only" icon={imagesOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={imagesOutline} />
             </IonButton>
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 8 }}>
             {attachments.map((attachment, index) => {
               const url = photoUrls.get(attachment.id!);
               return (
-                <div key={attachment.id} className="photo-thumb" style={{ position: 'relative', width: 90, height: 90 }}>
+                <div
+                  key={attachment.id}
+                  className="photo-thumb"
+                  style={{ position: 'relative', width: 90, height: 90 }}
+                >
                   {url ? (
                     <img
                       src={url}
@@ -299,7 +322,9 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
                       style={{ width: 90, height: 90, objectFit: 'cover', borderRadius: 8, display: 'block' }}
                     />
                   ) : (
-                    <div style={{ width: 90, height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                    <div
+                      style={{ width: 90, height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                    >
                       <IonSpinner aria-label={`Photo ${index + 1} loading`} />
                     </div>
                   )}

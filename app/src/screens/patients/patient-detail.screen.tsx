@@ -197,11 +197,11 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
                 aria-label="Carer access"
                 onClick={() => navigation.push(carerAccessPath(patientId))}
               >
-                <IonIcon slot="icon-only" icon={peopleOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={peopleOutline} />
               </IonButton>
             )}
             <IonButton aria-label="Edit patient" onClick={() => void edit()}>
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={createOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -226,7 +226,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
               aria-label="Weight history"
               onClick={() => setDialog('history')}
             >
-              <IonIcon slot="icon-only" icon={timeOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={timeOutline} />
             </IonButton>
           )}
           <IonButton
@@ -235,7 +235,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
             aria-label="Log height & weight"
             onClick={() => setDialog('log')}
           >
-            <IonIcon slot="icon-only" icon={scaleOutline} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={scaleOutline} />
           </IonButton>
         </div>
         <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '4px 0 0' }} />
@@ -266,7 +266,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
                   aria-label={`Delete ${condition.name}`}
                   onClick={() => void deleteCondition(condition)}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
                 </IonButton>
               </IonItem>
             ))}
@@ -274,7 +274,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add condition" onClick={() => void addCondition()}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
         {dialog === 'log' && <WeightLogDialog patient={patient} onClose={(r) => void weightLogClosed(r)} />}

@@ -82,7 +82,7 @@ export function PatientListScreen() {
               aria-label="Profile & settings"
               onClick={() => navigation.push(PROFILE_PATH)}
             >
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -107,7 +107,7 @@ export function PatientListScreen() {
               return (
                 <IonItem key={patient.id} button detail={false} onClick={() => void openPatient(patient)}>
                   <IonAvatar slot="start" aria-hidden="true" style={avatarStyle}>
-                    <IonIcon icon={person} />
+                    <IonIcon icon={person} aria-hidden="true" />
                   </IonAvatar>
                   <IonLabel>
                     <h2 style={{ display: 'flex', alignItems: 'center' }}>
@@ -131,7 +131,7 @@ export function PatientListScreen() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add patient" onClick={() => void addPatient()}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -6,9 +6,7 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemDivider,
   IonList,
-  IonListHeader,
   IonPage,
   IonTitle,
   IonToggle,
@@ -99,20 +97,22 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
       </IonHeader>
       <IonContent>
         <TopBanner />
-        <IonList lines="none">
-          <IonListHeader>
-            <h2>Date range</h2>
-          </IonListHeader>
+        <section aria-labelledby="summary-range">
+          <h2 id="summary-range" className="report-heading">
+            Date range
+          </h2>
           {appointmentStart && (
             <p className="report-note">
               Defaulting to since your last completed appointment ({isoDay(appointmentStart)}). Pick a preset below to
               override.
             </p>
           )}
-          <IonItem>
+          <div className="report-range">
             <DateRangeSelector selected={appointmentStart ? null : preset} onChanged={choosePreset} />
-          </IonItem>
-          <IonItemDivider aria-hidden="true" style={{ minHeight: 1 }} />
+          </div>
+        </section>
+        <hr className="report-divider" />
+        <IonList lines="none">
           <IonItem>
             <IonToggle checked={includeChart} onIonChange={(e) => setIncludeChart(e.detail.checked)}>
               Include severity trend chart

@@ -11,10 +11,8 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemDivider,
   IonLabel,
   IonList,
-  IonListHeader,
   IonNote,
   IonPage,
   IonRefresher,
@@ -113,12 +111,12 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
         ) : (
           <>
             <p className="report-note">Since {formatDate(data.since, 'd MMM yyyy')}</p>
-            <IonList>
-              {data.medications.length > 0 && (
-                <>
-                  <IonListHeader>
-                    <h2>Active medications</h2>
-                  </IonListHeader>
+            {data.medications.length > 0 && (
+              <section aria-labelledby="previsit-medications">
+                <h2 id="previsit-medications" className="report-heading">
+                  Active medications
+                </h2>
+                <IonList>
                   {data.medications.map((m) => (
                     <IonItem key={m.id}>
                       <IonLabel>
@@ -127,13 +125,11 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
                       </IonLabel>
                     </IonItem>
                   ))}
-                  <IonItemDivider aria-hidden="true" style={{ minHeight: 1 }} />
-                </>
-              )}
-              <IonListHeader>
-                <h2>Notes ({data.notes.length})</h2>
-              </IonListHeader>
-            </IonList>
+                </IonList>
+                <hr className="report-divider" />
+              </section>
+            )}
+            <h2 className="report-heading">Notes ({data.notes.length})</h2>
             {data.notes.length === 0 ? (
               <p className="report-note">No notes in this range.</p>
             ) : (

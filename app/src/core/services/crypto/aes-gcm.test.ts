@@ -60,7 +60,11 @@ describe('AES-256-GCM', () => {
 
   it('refuses a wrong key, a changed byte and a cut tag as an authentication error', async () => {
     const key = decodeHex(vectors[2].key);
-    const good = { nonce: decodeHex(vectors[2].nonce), cipherText: decodeHex(vectors[2].cipher), mac: decodeHex(vectors[2].tag) };
+    const good = {
+      nonce: decodeHex(vectors[2].nonce),
+      cipherText: decodeHex(vectors[2].cipher),
+      mac: decodeHex(vectors[2].tag),
+    };
     const flipped = (b: Uint8Array, i: number) => b.map((x, j) => (j === i ? x ^ 1 : x));
     const otherKey = flipped(key, 31);
     await expect(gcmOpen(good, otherKey)).rejects.toBeInstanceOf(AuthenticationError);

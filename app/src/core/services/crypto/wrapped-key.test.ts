@@ -41,7 +41,8 @@ describe('WrappedKey', () => {
 
   it('fails when one character of "cipher_text" or "mac" is changed', async () => {
     const json = (await WrappedKey.wrap(dek, 'pw')).toJson();
-    const change = (value: string, i: number) => value.slice(0, i) + (value[i] === 'A' ? 'B' : 'A') + value.slice(i + 1);
+    const change = (value: string, i: number) =>
+      value.slice(0, i) + (value[i] === 'A' ? 'B' : 'A') + value.slice(i + 1);
     // First characters, and the last data character, whose low bits are partly padding.
     const cases = [
       { ...json, cipher_text: change(json.cipher_text, 0) },
@@ -50,9 +51,7 @@ describe('WrappedKey', () => {
       { ...json, mac: change(json.mac, 21) },
     ];
     for (const c of cases) {
-      await expect(
-        (async () => WrappedKey.fromJsonText(JSON.stringify(c)).unwrap('pw'))(),
-      ).rejects.toThrow();
+      await expect((async () => WrappedKey.fromJsonText(JSON.stringify(c)).unwrap('pw'))()).rejects.toThrow();
     }
   });
 });

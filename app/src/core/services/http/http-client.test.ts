@@ -17,7 +17,13 @@ describe('HttpClient against the service', () => {
 
   async function newAccount(email: string, authHash = b64(32)): Promise<string> {
     const created = await http.request('POST', '/api/sync/accounts/', {
-      form: { email, auth_salt: b64(16), auth_hash: authHash, recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) },
+      form: {
+        email,
+        auth_salt: b64(16),
+        auth_hash: authHash,
+        recovery_auth_salt: b64(16),
+        recovery_auth_hash: b64(32),
+      },
     });
     expect(created.status).toBe(201);
     await created.discard();

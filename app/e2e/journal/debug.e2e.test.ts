@@ -1,0 +1,34 @@
+import { it } from 'vitest';
+import { openPage, setUpPin } from '../support';
+import { addPatient, shownPage, waitForTitle } from './journal-flow';
+
+it('debug', async () => {
+  const { page, context } = await openPage();
+  await setUpPin(page);
+  const key = () => page.evaluate(() => JSON.stringify(window.history.state) + ' ' + window.history.length + ' ' + location.pathname);
+  await shownPage(page).getByText('Patients & journal').click();
+  console.log('list', await key());
+  await shownPage(page).getByRole('button', { name: 'Add patient' }).click();
+  await waitForTitle(page, 'New patient');
+  await shownPage(page).getByLabel('Name', { exact: true }).fill('Grace');
+  await shownPage(page).getByLabel('NHS number (optional)').fill('123');
+  await shownPage(page).getByRole('button', { name: 'Save' }).click();
+  await shownPage(page).getByText('NHS: 123').waitFor();
+  await addPatient(page, 'Ada');
+  console.log('list after add', await key());
+  await shownPage(page).getByText('Grace', { exact: true }).click();
+  await waitForTitle(page, 'Grace');
+  console.log('detail', await key());
+  await shownPage(page).getByRole('button', { name: 'Edit patient' }).click();
+  await waitForTitle(page, 'Edit patient');
+  console.log('edit', await key());
+  await shownPage(page).getByLabel('Name', { exact: true }).fill('Gracie');
+  await shownPage(page).getByLabel('NHS number (optional)').fill('');
+  await shownPage(page).getByRole('button', { name: 'Save' }).click();
+  await waitForTitle(page, 'Gracie');
+  console.log('detail again', await key());
+  await page.goBack();
+  await page.waitForTimeout(1500);
+  console.log('list again', await key(), await shownPage(page).locator('ion-item').allTextContents(), await page.locator('.ion-page').evaluateAll((els) => els.map((e) => e.className + ' :: ' + (e.textContent ?? '').slice(0, 80))));
+  await context.close();
+});

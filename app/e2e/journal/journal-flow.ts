@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectAccessible } from '../support';
+
+/** Page errors worth failing on: the browser's own note about a missing favicon is not one. */
+export function realErrors(errors: readonly string[]): string[] {
+  return errors.filter((e) => !e.startsWith('Failed to load resource'));
+}
+
+/** The page shown now (Ionic keeps earlier pages of the stack in the document, hidden). */
+export function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Waits for a page whose app bar title is `title`. */
+export async function waitForTitle(page: Page, title: string): Promise<void> {
+  await shownPage(page).locator('ion-title', { hasText: title }).first().waitFor();
+}
+
+/** The alert dialog open now. */
+export function dialog(page: Page) {
+  return page.locator('ion-alert').last();
+}
+
+/** Adds a patient through the list's + button and the form, leaving the list shown. */
+export async function addPatient(page: Page, name: string): Promise<void> {
+  await shownPage(page).getByRole('button', { name: 'Add patient' }).click();
+  await waitForTitle(page, 'New patient');
+  await shownPage(page).getByLabel('Name', { exact: true }).fill(name);
+  await shownPage(page).getByRole('button', { name: 'Save' }).click();
+  await shownPage(page).getByText(name, { exact: true }).waitFor();
+}
+
+/** Adds a condition on the patient detail screen. */
+export async function addCondition(page: Page, name: string): Promise<void> {
+  await shownPage(page).getByRole('button', { name: 'Add condition' }).click();
+  await dialog(page).getByLabel('Condition name').fill(name);
+  await dialog(page).getByRole('button', { name: 'Add', exact: true }).click();
+  await shownPage(page).getByRole('button', { name, exact: true }).waitFor();
+}
+
+/** The text of the patient detail's weight line. */
+export async function weightLine(page: Page): Promise<string> {
+  return ((await shownPage(page).locator('.weight-line').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Opens a screen by its path as a link inside the app would (a reload would lock the app). */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState({}, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+export async function expectText(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => shownPage(page).getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+}
+
+/** Waits until no animation runs (dialogs fade in; a half-transparent text fails the contrast check). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** The accessibility check of the screen shown, once it has finished moving. */
+export async function checkScreen(page: Page, label: string): Promise<void> {
+  await settled(page);
+  await expectAccessible(page, label);
+}

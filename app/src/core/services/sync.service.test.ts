@@ -1,0 +1,367 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startRecordingProxy,
+  startService,
+  type RecordingProxy,
+  type RunningService,
+} from '../../test-support/service';
+import {
+  PASSWORD,
+  auditWords,
+  freshEmail,
+  journalBytes,
+  journalRows,
+  newInstallation,
+  seedJournal,
+  storedKey,
+  storedToken,
+  syncClient,
+} from '../../test-support/sync-fixture';
+import { DEK_STORAGE_KEY, dekTextFromBytes } from './encryption-key.service';
+import { EMPTY_JOURNAL_REFUSAL, type SyncService } from './sync.service';
+import { SyncException } from './sync-exception';
+import { platform } from '../../platform/platform';
+import { HttpClient } from './http/http-client';
+import { WrappedKey } from './crypto/wrapped-key';
+
+let service: RunningService;
+let proxy: RecordingProxy;
+
+beforeAll(async () => {
+  service = await startService();
+  proxy = await startRecordingProxy(service.url);
+});
+afterAll(async () => {
+  await proxy.stop();
+  await service.stop();
+});
+beforeEach(async () => {
+  proxy.intercept = null;
+  await newInstallation();
+});
+
+const client = (): SyncService => syncClient(proxy.url);
+
+async function failure(run: Promise<unknown>): Promise<string> {
+  const error = await run.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(SyncException);
+  return (error as SyncException).message;
+}
+
+/** The stored backup as the service hands it out (wraps and file bytes). */
+async function serviceBackup(token: string) {
+  const http = new HttpClient(service.url);
+  const res = await http.request('GET', '/api/sync/backup/', { token });
+  if (res.status !== 200) return null;
+  const json = await res.jsonObject();
+  const file = await (await http.download(json.blob_ciphertext as string)).bytes();
+  return { json, file };
+}
+
+/** A signed-up account with a seeded journal on the current installation. */
+async function signedUp(marker = 'Seed') {
+  await seedJournal(marker);
+  const email = freshEmail();
+  const sync = client();
+  const recoveryKey = await sync.signUp(email, PASSWORD);
+  return { email, recoveryKey, sync, rows: await journalRows(), key: (await storedKey())! };
+}
+
+describe('SyncService sign-up and log-in', () => {
+  it('signs up: returns a 29-character recovery key, logs in and uploads the journal with both wraps', async () => {
+    const { recoveryKey, sync } = await signedUp();
+    expect(recoveryKey).toMatch(/^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){5}$/);
+    expect(await sync.isLoggedIn()).toBe(true);
+    expect(sync.pendingPasswordWrap).toBeNull();
+    const backup = await serviceBackup((await storedToken())!);
+    expect(Buffer.from(backup!.file).equals(Buffer.from(await journalBytes()))).toBe(true);
+    for (const field of ['wrapped_dek_by_password', 'wrapped_dek_by_recovery']) {
+      expect(Object.keys(JSON.parse(backup!.json[field] as string))).toEqual(['salt', 'nonce', 'cipher_text', 'mac']);
+    }
+    expect(await auditWords()).toEqual(['login', 'sync_upload']);
+    // The account's two salts and the first backup's four Argon2id outputs are never the same.
+    const create = proxy.requests.find((r) => r.path === '/api/sync/accounts/' && r.method === 'POST')!;
+    const form = new URLSearchParams(create.body.toString());
+    expect(form.get('auth_hash')).not.toBe(form.get('recovery_auth_hash'));
+    expect(backup!.json.wrapped_dek_by_password).not.toContain(form.get('auth_salt'));
+  });
+
+  it('refuses an email that already has an account, without logging in', async () => {
+    const { email } = await signedUp();
+    await newInstallation();
+    const sync = client();
+    expect(await failure(sync.signUp(email, PASSWORD))).toBe('An account with this email already exists.');
+    expect(await storedToken()).toBeNull();
+    expect(sync.pendingPasswordWrap).toBeNull();
+  });
+
+  it('logs in with the master password and with the recovery key, sent as "auth_hash"', async () => {
+    const { email, recoveryKey } = await signedUp();
+    await newInstallation();
+    await client().login(email, PASSWORD, false);
+    expect(await storedToken()).not.toBeNull();
+    await newInstallation();
+    proxy.requests.length = 0;
+    await client().login(email, recoveryKey, true);
+    expect(await storedToken()).not.toBeNull();
+    const login = proxy.requests.find((r) => r.path === '/api/sync/login/')!;
+    expect([...new URLSearchParams(login.body.toString()).keys()]).toEqual(['email', 'auth_hash']);
+    expect(await auditWords()).toEqual(['login']);
+  });
+
+  it.each([
+    ['a wrong master password', PASSWORD + 'x', false, 'Invalid email or master password.'],
+    ['a master password with a trailing space', PASSWORD + ' ', false, 'Invalid email or master password.'],
+    ['a wrong recovery key', 'AAAA-BBBB-CCCC-DDDD-EEEE-FFFF', true, 'Invalid email or recovery key.'],
+  ])('refuses %s', async (_label, secret, isRecoveryKey, message) => {
+    const { email } = await signedUp();
+    await newInstallation();
+    expect(await failure(client().login(email, secret, isRecoveryKey))).toBe(message);
+    expect(await storedToken()).toBeNull();
+  });
+
+  it('finds an email with a plus sign, and names an unknown one', async () => {
+    await seedJournal();
+    const email = `first+tag.${Date.now()}@example.test`;
+    await client().signUp(email, PASSWORD);
+    await newInstallation();
+    await client().login(email, PASSWORD, false);
+    expect(await failure(client().login(`x${email}`, PASSWORD, false))).toBe('No account found for that email.');
+  });
+
+  it('passes on the service statuses it does not name in its messages', async () => {
+    await seedJournal();
+    proxy.intercept = (r) => (r.path.startsWith('/api/sync/login/') ? { status: 429, json: {} } : null);
+    expect(await failure(client().signUp(freshEmail(), PASSWORD))).toBe('Too many failed attempts. Try again later.');
+    expect(await storedToken()).toBeNull();
+    proxy.intercept = (r) => (r.path.startsWith('/api/sync/accounts/salt/') ? { status: 503, json: {} } : null);
+    expect(await failure(client().login('a@example.test', PASSWORD, false))).toBe('Could not reach the server (503).');
+    proxy.intercept = (r) => (r.path === '/api/sync/accounts/' ? { status: 500, json: {} } : null);
+    expect(await failure(client().signUp(freshEmail(), PASSWORD))).toBe('Could not create account (500).');
+  });
+
+  it('keeps the pending wraps when the first upload fails, and uploads them with the next log-in', async () => {
+    await seedJournal();
+    const email = freshEmail();
+    const sync = client();
+    proxy.intercept = (r) => (r.method === 'PUT' ? { status: 503, json: {} } : null);
+    expect(await failure(sync.signUp(email, PASSWORD))).toBe('Backup upload failed (503).');
+    expect(sync.pendingPasswordWrap).not.toBeNull();
+    proxy.intercept = null;
+    await sync.login(email, PASSWORD, false);
+    expect(sync.pendingPasswordWrap).toBeNull();
+    expect(await serviceBackup((await storedToken())!)).not.toBeNull();
+  });
+});
+
+describe('SyncService backup', () => {
+  it('refuses to replace a backup from an empty journal, and "Back up anyway" does it', async () => {
+    const { email } = await signedUp();
+    const token1 = (await storedToken())!;
+    const before = await serviceBackup(token1);
+    await newInstallation();
+    await journalRows();
+    const sync = client();
+    await sync.login(email, PASSWORD, false);
+    proxy.requests.length = 0;
+    expect(await failure(sync.backupNow())).toBe(EMPTY_JOURNAL_REFUSAL);
+    expect(proxy.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    expect(Buffer.from((await serviceBackup(token1))!.file).equals(Buffer.from(before!.file))).toBe(true);
+
+    await sync.backupAnyway();
+    const after = await serviceBackup(token1);
+    expect(Buffer.from(after!.file).equals(Buffer.from(await journalBytes()))).toBe(true);
+    expect(after!.json.wrapped_dek_by_password).toBe(before!.json.wrapped_dek_by_password);
+    expect(after!.json.wrapped_dek_by_recovery).toBe(before!.json.wrapped_dek_by_recovery);
+  });
+
+  it('backs up again with the wraps already on the service', async () => {
+    const { sync } = await signedUp();
+    const token = (await storedToken())!;
+    const before = await serviceBackup(token);
+    await seedJournal('Later');
+    await sync.backupNow();
+    const after = await serviceBackup(token);
+    expect(after!.json.wrapped_dek_by_password).toBe(before!.json.wrapped_dek_by_password);
+    expect(Buffer.from(after!.file).equals(Buffer.from(await journalBytes()))).toBe(true);
+    expect(Buffer.from(after!.file).equals(Buffer.from(before!.file))).toBe(false);
+  });
+
+  it('refuses without a token, and without a journal file', async () => {
+    const { sync, email } = await signedUp();
+    await sync.logout();
+    expect(await failure(sync.backupNow())).toBe('Not logged in.');
+    // A device that never opened a journal: only overrides get past the empty-journal test untouched.
+    await newInstallation();
+    const other = client();
+    await other.login(email, PASSWORD, false);
+    const wrap = await WrappedKey.wrap(new Uint8Array(32), PASSWORD);
+    expect(await failure(other.backupNow(wrap, wrap))).toBe('No local journal to back up yet.');
+  });
+
+  it('names the status of a failed upload and records no upload', async () => {
+    const { sync } = await signedUp();
+    proxy.intercept = (r) => (r.method === 'PUT' ? { status: 413, json: {} } : null);
+    expect(await failure(sync.backupNow())).toBe('Backup upload failed (413).');
+    expect(await auditWords()).toEqual(['login', 'sync_upload']);
+  });
+});
+
+describe('SyncService restore', () => {
+  it.each([
+    ['the master password', false],
+    ['the recovery key', true],
+  ])('restores every row on a fresh installation with %s, under the very key text', async (_label, byRecovery) => {
+    // A key whose Base64url text holds "-" and "_", which another alphabet would spell differently.
+    await platform().secureStore.write(DEK_STORAGE_KEY, dekTextFromBytes(new Uint8Array(32).fill(0xfb)));
+    const { email, recoveryKey, rows, key } = await signedUp('Original');
+    expect(key).toMatch(/[-_]/);
+    await newInstallation();
+    await seedJournal('Replaced');
+    const secret = byRecovery ? recoveryKey : PASSWORD;
+    const sync = client();
+    await sync.login(email, secret, byRecovery);
+    await sync.restore(secret, byRecovery);
+    expect(await storedKey()).toBe(key);
+    expect(await journalRows()).toEqual(rows);
+    expect((await auditWords()).slice(-1)).toEqual(['sync_download']);
+  });
+
+  it('changes nothing on the device for a wrong password or recovery key', async () => {
+    const { email } = await signedUp();
+    await newInstallation();
+    await seedJournal('Local');
+    const before = { rows: await journalRows(), key: await storedKey(), bytes: await journalBytes() };
+    const sync = client();
+    await sync.login(email, PASSWORD, false);
+    expect(await failure(sync.restore(PASSWORD.toUpperCase(), false))).toBe('Incorrect master password.');
+    expect(await failure(sync.restore('AAAA-BBBB-CCCC-DDDD-EEEE-FFFF', true))).toBe('Incorrect recovery key.');
+    expect(await storedKey()).toBe(before.key);
+    expect(Buffer.from(await journalBytes()).equals(Buffer.from(before.bytes))).toBe(true);
+    expect(await journalRows()).toEqual(before.rows);
+  });
+
+  it.each([
+    ['not logged in', async () => undefined, 'Log in first.'],
+    [
+      'no backup yet',
+      async (email: string) => {
+        await client()
+          .signUp(email, PASSWORD)
+          .catch(() => undefined);
+      },
+      'No backup stored on this account yet.',
+    ],
+  ])('refuses with %s', async (_label, prepare, message) => {
+    const email = freshEmail();
+    // Sign-up's own upload is refused by the proxy, so the account exists without a backup.
+    proxy.intercept = (r) => (r.method === 'PUT' ? { status: 500, json: {} } : null);
+    await journalRows();
+    await prepare(email);
+    proxy.intercept = null;
+    expect(await failure(client().restore(PASSWORD, false))).toBe(message);
+  });
+
+  it('names a failed backup read and a failed download', async () => {
+    const { sync } = await signedUp();
+    proxy.intercept = (r) => (r.path === '/api/sync/backup/' ? { status: 502, json: {} } : null);
+    expect(await failure(sync.restore(PASSWORD, false))).toBe('Could not fetch backup (502).');
+    proxy.intercept = null;
+    // A download link that no longer works (the signature is cut short).
+    const backupJson = await (
+      await new HttpClient(proxy.url).request('GET', '/api/sync/backup/', { token: (await storedToken())! })
+    ).jsonObject();
+    proxy.intercept = (r) =>
+      r.path === '/api/sync/backup/'
+        ? { status: 200, json: { ...backupJson, blob_ciphertext: String(backupJson.blob_ciphertext).slice(0, -4) } }
+        : null;
+    expect(await failure(sync.restore(PASSWORD, false))).toBe('Could not download backup file.');
+  });
+});
+
+describe('SyncService account changes', () => {
+  it('changes the email: the old one is gone, the new one logs in', async () => {
+    const { email, sync } = await signedUp();
+    const newEmail = freshEmail();
+    expect(await failure(sync.changeEmail(email, PASSWORD + 'x', newEmail))).toBe('Current password is incorrect.');
+    const taken = (await signedUp()).email;
+    // `signedUp` logged this installation in to the other account; come back to the first one.
+    await sync.login(email, PASSWORD, false);
+    expect(await failure(sync.changeEmail(email, PASSWORD, taken))).toBe('An account with this email already exists.');
+    await sync.changeEmail(email, PASSWORD, newEmail);
+    expect(await sync.getAccountEmail()).toBe(newEmail);
+    await newInstallation();
+    expect(await failure(client().login(email, PASSWORD, false))).toBe('No account found for that email.');
+    await client().login(newEmail, PASSWORD, false);
+    expect(await auditWords()).toEqual(['login']);
+  });
+
+  it('changes the password: the old one stops working, the backup restores with the new one and the recovery key', async () => {
+    const { email, sync, recoveryKey, rows, key } = await signedUp();
+    const newPassword = 'a brand new master password';
+    expect(await failure(sync.changePassword(PASSWORD + 'x', email, newPassword))).toBe(
+      'Current password is incorrect.',
+    );
+    await sync.changePassword(PASSWORD, email, newPassword);
+    expect((await auditWords()).slice(-2)).toEqual(['sync_upload', 'password_changed']);
+
+    await newInstallation();
+    expect(await failure(client().login(email, PASSWORD, false))).toBe('Invalid email or master password.');
+    const second = client();
+    await second.login(email, newPassword, false);
+    expect(await failure(second.restore(PASSWORD, false))).toBe('Incorrect master password.');
+    await second.restore(newPassword, false);
+    expect(await journalRows()).toEqual(rows);
+    expect(await storedKey()).toBe(key);
+
+    await newInstallation();
+    const third = client();
+    await third.login(email, recoveryKey, true);
+    await third.restore(recoveryKey, true);
+    expect(await journalRows()).toEqual(rows);
+  });
+
+  it('deletes the account: logged out with `logout` recorded, and the service forgets the email', async () => {
+    const { email, sync } = await signedUp();
+    proxy.requests.length = 0;
+    await sync.deleteAccount('privacy', 'Just testing');
+    expect(await sync.isLoggedIn()).toBe(false);
+    expect((await auditWords()).slice(-1)).toEqual(['logout']);
+    const body = JSON.parse(proxy.requests.find((r) => r.method === 'DELETE')!.body.toString()) as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(body)).toEqual([
+      'deletion_reason',
+      'deletion_detail',
+      'app_version',
+      'device_manufacturer',
+      'device_model',
+      'os_name',
+      'os_version',
+    ]);
+    expect(body.deletion_reason).toBe('privacy');
+    expect(await failure(client().login(email, PASSWORD, false))).toBe('No account found for that email.');
+  });
+
+  it('stays logged in when deletion is answered with 500', async () => {
+    const { sync } = await signedUp();
+    proxy.intercept = (r) => (r.method === 'DELETE' ? { status: 500, json: {} } : null);
+    expect(await failure(sync.deleteAccount())).toBe('Could not delete account (500).');
+    expect(await sync.isLoggedIn()).toBe(true);
+    expect(await sync.getAccountEmail()).toMatch(/@example\.test$/);
+  });
+
+  it('logs out without touching the service', async () => {
+    const { sync, email } = await signedUp();
+    proxy.requests.length = 0;
+    await sync.logout();
+    expect(proxy.requests).toHaveLength(0);
+    expect(await sync.isLoggedIn()).toBe(false);
+    expect(await failure(sync.getAccountEmail())).toBe('Not logged in.');
+    await client().login(email, PASSWORD, false);
+  });
+});
