@@ -37,7 +37,12 @@ export function jpegOfSize(size: number): Uint8Array {
 }
 
 export const patient = new Patient({ id: 1, name: 'Alex Morgan', dob: new Date(1980, 4, 12), heightCm: 170 });
-export const condition = new Condition({ id: 1, patientId: 1, name: 'Knee / hip (left)', createdAt: new Date(2023, 0, 1) });
+export const condition = new Condition({
+  id: 1,
+  patientId: 1,
+  name: 'Knee / hip (left)',
+  createdAt: new Date(2023, 0, 1),
+});
 
 const TEXT =
   'Knee stiff on waking, eased after a short walk. Climbing stairs still painful in the evening; ' +
@@ -81,8 +86,13 @@ export function medications(count: number): Medication[] {
 }
 
 /** A condition in the real journal with `notes` notes and `photos` encrypted photos spread over them. */
-export async function journalWithPhotos(notes: number, photos: number): Promise<{ patient: Patient; condition: Condition }> {
-  const patientId = await new PatientRepository().create(new Patient({ name: 'Alex Morgan', dob: new Date(1980, 4, 12) }));
+export async function journalWithPhotos(
+  notes: number,
+  photos: number,
+): Promise<{ patient: Patient; condition: Condition }> {
+  const patientId = await new PatientRepository().create(
+    new Patient({ name: 'Alex Morgan', dob: new Date(1980, 4, 12) }),
+  );
   const saved = new Condition({ patientId, name: 'Left knee', createdAt: new Date(2024, 0, 1) });
   const conditionId = await new ConditionRepository().create(saved);
   const noteIds: number[] = [];
@@ -92,7 +102,9 @@ export async function journalWithPhotos(notes: number, photos: number): Promise<
   const photo = jpegOfSize(PHOTO_BYTES);
   for (let i = 0; i < photos; i++) {
     const filePath = await AttachmentStorageService.instance.storeBytes(photo);
-    await new AttachmentRepository().create(new Attachment({ noteId: noteIds[i % noteIds.length] ?? 0, filePath, type: 'photo' }));
+    await new AttachmentRepository().create(
+      new Attachment({ noteId: noteIds[i % noteIds.length] ?? 0, filePath, type: 'photo' }),
+    );
   }
   return {
     patient: (await new PatientRepository().getById(patientId))!,

@@ -46,7 +46,11 @@ afterAll(async () => {
 });
 
 describe('reports', () => {
-  bench('full report (50 notes, 40 photos of 1 MB)', async () => {
-    await new PdfReportService().generateReport(subjects.patient, subjects.condition);
-  }, { iterations: 3, time: 0 });
+  bench(
+    'full report (50 notes, 40 photos of 1 MB)',
+    async () => {
+      await new PdfReportService().generateReport(subjects.patient, subjects.condition);
+    },
+    { iterations: 3, time: 0 },
+  );
 });

@@ -34,7 +34,11 @@ afterAll(async () => {
 });
 
 describe('reports', () => {
-  bench('consultant summary (500 notes, chart, 10 medications)', async () => {
-    await generate();
-  }, { iterations: 5, time: 0 });
+  bench(
+    'consultant summary (500 notes, chart, 10 medications)',
+    async () => {
+      await generate();
+    },
+    { iterations: 5, time: 0 },
+  );
 });

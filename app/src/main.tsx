@@ -48,6 +48,7 @@ window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => 
 async function main(): Promise<void> {
   try {
     setPlatform(await createWebPlatform());
+    performance.mark('quillet.platform-ready');
   } catch (error) {
     await recordUncaught(error);
     root.render(<StartFailure error={error} />);

@@ -15,6 +15,8 @@ describe('reports', () => {
     await page.getByRole('button', { name: 'Generate PDF' }).waitFor();
     await page.getByText('Include height, weight & BMI').waitFor();
     expect(await page.getByText(/Defaulting to since your last completed appointment/).count()).toBe(0);
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: '/tmp/options.png' });
     await expectAccessible(page, 'consultant summary options');
 
     await page.getByRole('button', { name: 'Generate PDF' }).click();
@@ -57,6 +59,7 @@ describe('reports', () => {
     expect(shared.suggestedFilename()).toMatch(/^quillet_summary_Asthma_\d+\.pdf$/);
     await page.locator('ion-back-button').last().click();
     await page.getByRole('button', { name: 'Generate PDF' }).waitFor();
+    // Nothing may delete the shared file after the close: give a background deletion time to show.
     await page.waitForTimeout(300);
     expect(await reportFiles(page)).toEqual([shared.suggestedFilename()]);
 
@@ -70,11 +73,14 @@ describe('reports', () => {
     const rows = log.locator('ion-item', { hasText: 'Report exported' });
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => rows.first().textContent()).toMatch(/Consultant summary · \d{1,2} Jun 2025, \d\d:\d\d/);
+    await log.waitForTimeout(900);
+    await log.screenshot({ path: '/tmp/log.png' });
     await expectAccessible(log, 'activity log');
 
     await log.getByRole('button', { name: 'Clear log' }).click();
     await log.locator('ion-alert').getByText('Clear log?').waitFor();
     await log.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await log.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await rows.count()).toBe(2);
     await log.getByRole('button', { name: 'Clear log' }).click();
     await log.locator('ion-alert').getByRole('button', { name: 'Clear' }).click();
@@ -108,6 +114,8 @@ describe('reports', () => {
     await page.getByText('Notes (1)').waitFor();
     await page.getByText('Much better since the new inhaler.').waitFor();
     expect(await page.getByText('Cough before the check-up.').count()).toBe(0);
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: '/tmp/previsit.png' });
     await expectAccessible(page, 'pre-visit summary');
 
     await page.getByRole('button', { name: 'Export as PDF' }).click();
@@ -126,11 +134,43 @@ describe('reports', () => {
     expect(report).toContain('Quillet Condition Report');
     expect(report.indexOf('Much better')).toBeLessThan(report.indexOf('Cough before'));
     await page.getByRole('button', { name: 'Share' }).waitFor();
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: '/tmp/full.png' });
     await expectAccessible(page, 'full report');
     await page.locator('ion-back-button').last().click();
     await expect.poll(() => reportFiles(page)).toEqual([]);
 
     expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('a failed generation clears the busy state, offers no file and reaches the crash log', async () => {
+    const { page, context, errors } = await journalWithCondition();
+    await addNote(page, 'Tight chest at night.');
+    // A file where the reports folder belongs makes the folder impossible to create.
+    await page.evaluate(async () => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const blocker = await docs.getFileHandle('reports', { create: true });
+      const writable = await blocker.createWritable();
+      await writable.write('in the way');
+      await writable.close();
+    });
+    await page.getByRole('button', { name: 'Consultant summary' }).click();
+    const generate = page.getByRole('button', { name: 'Generate PDF' });
+    await generate.click();
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    expect(await page.getByRole('img', { name: /^Page 1 of/ }).count()).toBe(0);
+    const crashLog = () =>
+      page.evaluate(async () => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        try {
+          return await (await (await docs.getFileHandle('crash_log.txt')).getFile()).text();
+        } catch {
+          return '';
+        }
+      });
+    await expect.poll(crashLog).toContain('[rootGuard]');
+    expect(realErrors(errors).filter((e) => !/reports|TypeMismatch|type mismatch/i.test(e))).toEqual([]);
     await context.close();
   });
 });

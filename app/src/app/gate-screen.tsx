@@ -32,11 +32,16 @@ export function JournalOpenError({ error, onRetry }: { error: unknown; onRetry: 
   );
 }
 
+export interface GateScreenProps {
+  /** Called once the gate shows PIN set-up, the lock screen or its error. */
+  readonly onShown?: () => void;
+}
+
 /**
  * The start gate: loads the profile (the first database access of a start, which opens or recovers the
  * journal), then leads to PIN set-up or the lock screen. Made afresh at every lock.
  */
-export function GateScreen() {
+export function GateScreen({ onShown }: GateScreenProps) {
   const [loading, setLoading] = useState(true);
   const [needsPinSetup, setNeedsPinSetup] = useState(false);
   const [error, setError] = useState<unknown>(null);
@@ -45,6 +50,7 @@ export function GateScreen() {
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    performance.mark('quillet.gate-load');
     try {
       const profile = await new ProfileRepository().getOrCreate();
       if (!shown.current) return;
@@ -69,6 +75,10 @@ export function GateScreen() {
       shown.current = false;
     };
   }, [load]);
+
+  useEffect(() => {
+    if (!loading) onShown?.();
+  }, [loading, onShown]);
 
   if (loading) {
     return (

@@ -8,21 +8,20 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
 import './quillet-app.css';
 
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Route } from 'react-router-dom';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NavigationProvider } from '../widgets/navigation';
 import { GateScreen } from './gate-screen';
-import { HomeScreen } from '../screens/home/home.screen';
+import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
 import { RootContextHost, rootContext } from './root-context';
-import { allRoutes } from './routes';
 
 setupIonicReact({ mode: 'md' });
 
-const journalRoutes = allRoutes.filter((r) => r.path !== '/');
+// The journal's screens load apart from the gate, so that a start reaches the lock screen sooner.
+const JournalOutlet = lazy(() => import('./journal-outlet'));
 
 export interface QuilletAppProps {
   /** The quick-add request the app was opened with, if any. */
@@ -37,6 +36,10 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
   const [state] = useState(() => new QuilletAppState({ hasNavigator: () => rootContext() !== null }));
   const isLocked = useSyncExternalStore(state.subscribe, () => state.isLocked);
   const gateRef = useRef<HTMLDivElement>(null);
+  // Loaded once the gate stands (its own start comes first) or at the first unlock.
+  const [journalWanted, setJournalWanted] = useState(false);
+  const wantJournal = useCallback(() => setJournalWanted(true), []);
+  const showJournal = journalWanted || !isLocked;
 
   useEffect(() => {
     state.start(launchUri);
@@ -55,19 +58,16 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
       <IonReactRouter>
         <NavigationProvider>
           <div className="quillet-journal">
-            <IonRouterOutlet>
-              <Route path="/" element={<HomeScreen />} />
-              {journalRoutes.map((r) => (
-                <Route key={r.path} path={r.path} element={r.element} />
-              ))}
-            </IonRouterOutlet>
+            <JournalBoundary>
+              <Suspense fallback={null}>{showJournal && <JournalOutlet />}</Suspense>
+            </JournalBoundary>
             <RootContextHost />
           </div>
         </NavigationProvider>
       </IonReactRouter>
       {isLocked && (
         <div className="quillet-gate" ref={gateRef}>
-          <GateScreen />
+          <GateScreen onShown={wantJournal} />
         </div>
       )}
     </IonApp>

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import {
   emailKey,
   fail,
+  isUniqueViolation,
   fieldsOf,
   iso,
   queryText,
@@ -39,43 +40,50 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const hours = requireInt(f, 'expires_in_hours', 1, 720);
     const now = ctx.now();
     const expiresAt = now + hours * 3600_000;
-    const keyVersion = await db.transaction().execute(async (tx) => {
-      const share = await tx
-        .selectFrom('shares')
-        .select(['owner_account_id', 'key_version'])
-        .where('share_uuid', '=', shareUuid)
-        .executeTakeFirst();
-      if (share && share.owner_account_id !== who.accountId) throw fail(403, 'This share belongs to another account.');
-      if (!share && forOwner === EXISTING_SHARE_PLACEHOLDER) {
-        throw fail(400, 'wrapped_share_key_for_owner is required for a new share.');
-      }
-      if (!share) {
+    const keyVersion = await db
+      .transaction()
+      .execute(async (tx) => {
+        const share = await tx
+          .selectFrom('shares')
+          .select(['owner_account_id', 'key_version'])
+          .where('share_uuid', '=', shareUuid)
+          .executeTakeFirst();
+        if (share && share.owner_account_id !== who.accountId)
+          throw fail(403, 'This share belongs to another account.');
+        if (!share && forOwner === EXISTING_SHARE_PLACEHOLDER) {
+          throw fail(400, 'wrapped_share_key_for_owner is required for a new share.');
+        }
+        if (!share) {
+          await tx
+            .insertInto('shares')
+            .values({
+              share_uuid: shareUuid,
+              owner_account_id: who.accountId,
+              wrapped_key_for_owner: forOwner,
+              key_version: 1,
+              created_at: now,
+            })
+            .execute();
+        }
+        const version = share?.key_version ?? 1;
         await tx
-          .insertInto('shares')
+          .insertInto('invites')
           .values({
             share_uuid: shareUuid,
-            owner_account_id: who.accountId,
-            wrapped_key_for_owner: forOwner,
-            key_version: 1,
+            code_hash: sha256Hex(code),
+            wrapped_share_key: forInvite,
+            key_version: version,
+            expires_at: expiresAt,
+            voided: 0,
             created_at: now,
           })
           .execute();
-      }
-      const version = share?.key_version ?? 1;
-      await tx
-        .insertInto('invites')
-        .values({
-          share_uuid: shareUuid,
-          code_hash: sha256Hex(code),
-          wrapped_share_key: forInvite,
-          key_version: version,
-          expires_at: expiresAt,
-          voided: 0,
-          created_at: now,
-        })
-        .execute();
-      return version;
-    });
+        return version;
+      })
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error)) throw fail(409, 'This invite code is already in use.');
+        throw error;
+      });
     return reply.code(201).send({ share_uuid: shareUuid, expires_at: iso(expiresAt), key_version: keyVersion });
   });
 

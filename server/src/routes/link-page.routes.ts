@@ -3,11 +3,21 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** Static files sit beside src/ and dist/, so the same path works from both. */
-export const publicDir = path.resolve(here, '..', '..', 'public');
+/** The package's public/ folder, found upwards from this file (it runs from src/ and from build output). */
+function findPublicDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(dir, 'public', 'link-viewer');
+    if (fs.existsSync(candidate)) return path.join(dir, 'public');
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('The public/link-viewer folder of the service is missing.');
+    dir = parent;
+  }
+}
+export const publicDir = findPublicDir();
 const pdfjsDir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 const PDFJS_PARTS = ['build', 'standard_fonts', 'cmaps', 'wasm', 'iccs'];
 

@@ -2,12 +2,34 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { fail, queryText } from '../http.js';
 import { authenticate } from '../security/authenticate.js';
-import { checkShareUuid, requireShareAccess } from '../services/share-access.js';
+import { authorizeForShare, checkShareUuid, requireShareAccess } from '../services/share-access.js';
 
 const KINDS = new Set(['patient', 'condition', 'note', 'medication', 'appointment']);
 const MAX_CIPHERTEXT = 2 * 1024 * 1024;
 /** Rows per INSERT, well inside both engines' limits on statement arguments. */
 const CHUNK = 400;
+
+/** A compiled serializer for the answer every device fetches every few seconds. */
+const PULL_SCHEMA = {
+  schema: {
+    response: {
+      200: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            shared_ref: { type: 'string' },
+            entity_type: { type: 'string' },
+            ciphertext: { type: 'string' },
+            key_version: { type: 'integer' },
+            deleted: { type: 'boolean' },
+          },
+          required: ['shared_ref', 'entity_type', 'ciphertext', 'key_version', 'deleted'],
+        },
+      },
+    },
+  },
+} as const;
 
 interface Envelope {
   shared_ref: string;
@@ -42,9 +64,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
   const { db } = ctx;
 
   app.post<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
-    const who = await authenticate(ctx, request, ['account', 'carer']);
     const shareUuid = checkShareUuid(request.params.uuid);
-    const keyVersion = await requireShareAccess(ctx, who, shareUuid);
+    const { tokenId, keyVersion } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
     const envelopes = parseEnvelopes(request.body);
     // An envelope under another key version would stop every device that holds the current key
     // from applying a download, so uploads must use the share's current key.
@@ -60,7 +81,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
       ciphertext: e.ciphertext,
       key_version: e.key_version,
       deleted: e.deleted ? 1 : 0,
-      uploaded_by_token_id: who.tokenId,
+      uploaded_by_token_id: tokenId,
       received_at: now,
     }));
     await db.transaction().execute(async (tx) => {
@@ -83,8 +104,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     return reply.code(201).send({ stored: rows.length });
   });
 
-  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request) => {
-    const who = await authenticate(ctx, request, ['account', 'carer']);
+  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', PULL_SCHEMA, async (request) => {
     const shareUuid = checkShareUuid(request.params.uuid);
     const sinceText = queryText(request, 'since');
     let after: number | undefined;
@@ -95,13 +115,13 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
       // between this answer and the moment the device records it as its last download.
       after = Math.min(since, ctx.now()) - ctx.config.sinceOverlapSeconds * 1000;
     }
-    const keyVersion = await requireShareAccess(ctx, who, shareUuid);
+    const { tokenId, keyVersion } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
     let query = db
       .selectFrom('share_records')
       .select(['shared_ref', 'entity_type', 'ciphertext', 'key_version', 'deleted'])
       .where('share_uuid', '=', shareUuid)
       .where('key_version', '=', keyVersion)
-      .where('uploaded_by_token_id', '!=', who.tokenId);
+      .where('uploaded_by_token_id', '!=', tokenId);
     if (after !== undefined) query = query.where('received_at', '>', after);
     const rows = await query.orderBy('received_at').orderBy('id').execute();
     return rows.map((r) => ({

@@ -11,6 +11,7 @@ import {
   requireEmail,
   requireText,
   type Fields,
+  isUniqueViolation,
 } from '../http.js';
 import { addressOf, authenticateAccount, issueToken } from '../security/authenticate.js';
 import { checkVerifier, dummyVerifier, makeVerifier, hmacHex, constantTimeEqual } from '../security/secrets.js';
@@ -19,11 +20,6 @@ import { deleteAccount } from '../services/account-deletion.service.js';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 const WRONG_CURRENT = 'Current password is incorrect.';
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '');
-}
 
 function baseUrlOf(ctx: ServiceContext, request: FastifyRequest): string {
   return ctx.config.publicBaseUrl ?? `${request.protocol}://${request.host}`;

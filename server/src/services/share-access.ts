@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.js';
-import { fail } from '../http.js';
+import { fail, HttpError } from '../http.js';
+import { sha256Hex } from '../security/secrets.js';
 import type { Principal } from '../security/authenticate.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -8,6 +9,9 @@ export function checkShareUuid(value: string, field = 'share_uuid'): string {
   if (!UUID.test(value)) throw fail(400, `${field} must be a UUID.`);
   return value.toLowerCase();
 }
+
+const unauthorized = () =>
+  new HttpError(401, { detail: 'Authentication credentials were not provided or are invalid.' });
 
 export const NO_ACCESS = 'This device no longer has access to this patient.';
 
@@ -37,4 +41,36 @@ export async function requireShareAccess(ctx: ServiceContext, who: Principal, sh
     if (row) return row.key_version;
   }
   throw fail(403, NO_ACCESS);
+}
+
+/**
+ * Token check and share access in one query, for the record endpoints that every device calls
+ * every few seconds. Same answers as `authenticate` followed by `requireShareAccess`.
+ */
+export async function authorizeForShare(
+  ctx: ServiceContext,
+  bearer: string | undefined,
+  shareUuid: string,
+): Promise<{ tokenId: number; keyVersion: number }> {
+  const token = bearer ? /^Bearer\s+(\S+)\s*$/i.exec(bearer)?.[1] : undefined;
+  if (!token || token.length > 200) throw unauthorized();
+  const row = await ctx.db
+    .selectFrom('tokens as t')
+    .leftJoin('shares as own', (join) =>
+      join.on('own.share_uuid', '=', shareUuid).onRef('own.owner_account_id', '=', 't.account_id'),
+    )
+    .leftJoin('carer_access as ca', (join) =>
+      join
+        .on('ca.share_uuid', '=', shareUuid)
+        .onRef('ca.carer_account_id', '=', 't.carer_account_id')
+        .on('ca.revoked_at', 'is', null),
+    )
+    .leftJoin('shares as via', 'via.share_uuid', 'ca.share_uuid')
+    .select(['t.id', 't.expires_at', 'own.key_version as own_version', 'via.key_version as carer_version'])
+    .where('t.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now()) throw unauthorized();
+  const keyVersion = row.own_version ?? row.carer_version;
+  if (keyVersion === null || keyVersion === undefined) throw fail(403, NO_ACCESS);
+  return { tokenId: row.id, keyVersion };
 }

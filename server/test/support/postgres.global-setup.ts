@@ -1,9 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import net from 'node:net';
 import type { TestProject } from 'vitest/node';
+import { findPostgresBin, startCluster } from './pg-cluster.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,73 +8,19 @@ declare module 'vitest' {
   }
 }
 
-const BIN_DIRS = ['/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin'];
-
-function findBin(): string | null {
-  for (const dir of BIN_DIRS) if (fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
-  const found = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
-  return found ? path.dirname(found) : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** initdb and pg_ctl refuse to run as root; run them as an unprivileged user then. */
-function runAs(user: string | null, file: string, args: string[]): void {
-  if (user) execFileSync('runuser', ['-u', user, '--', file, ...args], { stdio: 'pipe' });
-  else execFileSync(file, args, { stdio: 'pipe' });
-}
-
-function unprivilegedUser(): string | null {
-  if (process.getuid?.() !== 0) return null;
-  for (const user of ['postgres', 'nobody']) {
-    if (spawnSync('id', ['-u', user]).status === 0) return user;
-  }
-  throw new Error('Running as root without a "postgres" or "nobody" user to run PostgreSQL as.');
-}
-
 export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
   const given = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
   if (given) {
     project.provide('postgresUrl', given);
     return undefined;
   }
-  const bin = findBin();
+  const bin = findPostgresBin();
   if (!bin) {
     console.log('PostgreSQL binaries not found (no pg_ctl, no TEST_DATABASE_URL): skipping the PostgreSQL runs.');
     project.provide('postgresUrl', null);
     return undefined;
   }
-  const user = unprivilegedUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-pg-'));
-  if (user) execFileSync('chown', [user, dir]);
-  const data = path.join(dir, 'data');
-  const port = await freePort();
-  runAs(user, path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  runAs(user, path.join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-    'start',
-  ]);
-  project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      runAs(user, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  };
+  const cluster = await startCluster(bin);
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.stop();
 }

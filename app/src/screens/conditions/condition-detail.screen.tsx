@@ -10,13 +10,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -31,16 +29,16 @@ import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';
 import { CarerSyncTicker } from '../../widgets/carer-sync-ticker';
 import { useNavigation } from '../../widgets/navigation';
+import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { AppointmentsTab } from '../appointments/appointments-tab';
 import { MedicationsTab } from '../medications/medications-tab';
 import { NotesTab, type NotesTabHandle } from '../notes/notes-tab';
-import { MissingPage } from '../patients/patient-detail.screen';
 import { confirmConditionDeletion } from '../patients/condition-dialogs';
 import { conditionTabs } from './condition-detail-path';
 
-/** Route wrapper: "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
+/** Body of the route "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
 export function ConditionDetailRoute() {
   const { conditionId } = useParams<{ conditionId: string }>();
   const { search } = useLocation();
@@ -57,18 +55,10 @@ export function ConditionDetailRoute() {
     })();
   }, [conditionId, isMounted]);
 
-  if (loaded === undefined) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
+  if (loaded === undefined) return <LoadingContent />;
+  if (loaded === null) {
+    return <MissingContent text="This condition is no longer in the journal." backHref={paths.patients} />;
   }
-  if (loaded === null) return <MissingPage text="This condition is no longer in the journal." />;
   return <ConditionDetailScreen patient={loaded.patient} condition={loaded.condition} initialTab={initialTab} />;
 }
 
@@ -116,7 +106,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -192,6 +182,6 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
           </IonList>
         </IonPopover>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

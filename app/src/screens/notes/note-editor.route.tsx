@@ -1,4 +1,3 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { ConditionRepository } from '../../core/database/condition.repository';
@@ -6,7 +5,8 @@ import { NoteRepository } from '../../core/database/note.repository';
 import type { Condition } from '../../models/condition';
 import type { Note } from '../../models/note';
 import { useMounted } from '../../widgets/use-mounted';
-import { MissingPage } from '../patients/patient-detail.screen';
+import { paths } from '../../app/paths';
+import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { NoteEditorScreen } from './note-editor.screen';
 
 type Loaded = { condition: Condition; note: Note | null } | null | undefined;
@@ -26,18 +26,9 @@ function useLoaded(load: () => Promise<Loaded>, key: string): Loaded {
 }
 
 function Shown({ loaded }: { loaded: Loaded }) {
-  if (loaded === undefined) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
-  if (loaded === null) return <MissingPage text="This note is no longer in the journal." />;
+  if (loaded === undefined) return <LoadingContent />;
+  if (loaded === null)
+    return <MissingContent text="This note is no longer in the journal." backHref={paths.patients} />;
   return <NoteEditorScreen condition={loaded.condition} note={loaded.note} />;
 }
 

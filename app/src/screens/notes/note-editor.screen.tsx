@@ -9,7 +9,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonPage,
   IonRange,
   IonSelect,
   IonSelectOption,
@@ -144,7 +143,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -378,7 +377,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
           }}
         />
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 

@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonItem,
   IonList,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -44,6 +43,7 @@ import type { WeightEntry } from '../../models/weight-entry';
 import { CarerSyncTicker } from '../../widgets/carer-sync-ticker';
 import { formatDayMonthYear } from '../../widgets/date-format';
 import { useNavigation } from '../../widgets/navigation';
+import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { askNewConditionName, confirmConditionDeletion } from './condition-dialogs';
@@ -51,7 +51,7 @@ import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
 import { WeightLogDialog } from './weight-log.dialog';
 
-/** Route wrapper: loads the patient of "/patients/:patientId". */
+/** Body of the route "/patients/:patientId": loads that patient. */
 export function PatientDetailRoute() {
   const { patientId } = useParams<{ patientId: string }>();
   const id = Number(patientId);
@@ -62,37 +62,10 @@ export function PatientDetailRoute() {
       if (isMounted()) setPatient(found);
     });
   }, [id, isMounted]);
-  if (patient === undefined) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
-  if (patient === null) return <MissingPage text="This patient is no longer in the journal." />;
+  if (patient === undefined) return <LoadingContent />;
+  if (patient === null)
+    return <MissingContent text="This patient is no longer in the journal." backHref={paths.patients} />;
   return <PatientDetailScreen patient={patient} />;
-}
-
-export function MissingPage({ text }: { text: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.patients} />
-          </IonButtons>
-          <IonTitle>Quillet</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>{text}</p>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 /** The weight card's text line. */
@@ -183,7 +156,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
   const nhs = patient.hasNhsNumber ? `   NHS: ${patient.nhsNumber}` : '';
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -280,7 +253,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
         {dialog === 'log' && <WeightLogDialog patient={patient} onClose={(r) => void weightLogClosed(r)} />}
         {dialog === 'history' && <WeightHistoryDialog patient={patient} onClose={() => setDialog(null)} />}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 

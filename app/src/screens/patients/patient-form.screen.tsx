@@ -8,8 +8,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -22,10 +20,11 @@ import { Patient } from '../../models/patient';
 import { formatDayMonthYear } from '../../widgets/date-format';
 import { DatePickerModal } from '../../widgets/date-picker-modal';
 import { useNavigation } from '../../widgets/navigation';
+import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 
-/** Route wrapper: "/patients/new" makes a patient, "/patients/:id/edit" edits that one. */
+/** Body of the route "/patients/new" (a new patient) or "/patients/:patientId/edit" (that one). */
 export function PatientFormRoute() {
   const { patientId } = useParams<{ patientId?: string }>();
   const id = patientId === undefined ? null : Number(patientId);
@@ -37,20 +36,10 @@ export function PatientFormRoute() {
       if (isMounted()) setPatient(found);
     });
   }, [id, isMounted]);
-  if (patient === undefined) return <LoadingPage />;
+  if (patient === undefined) return <LoadingContent />;
+  if (patient === null && id !== null)
+    return <MissingContent text="This patient is no longer in the journal." backHref={paths.patients} />;
   return <PatientFormScreen patient={patient} />;
-}
-
-function LoadingPage() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-          <IonSpinner aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 /** Creates a patient (no `patient`) or edits one; closes with `true` after a save. */
@@ -90,7 +79,7 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -151,6 +140,6 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
           }}
         />
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -105,7 +105,13 @@ export function PatientListScreen() {
               const role = patient.id === null ? undefined : roles.get(patient.id);
               const subtitle = patientSubtitle(patient, role);
               return (
-                <IonItem key={patient.id} button detail={false} onClick={() => void openPatient(patient)}>
+                // Keyed by what it shows: Ionic's item keeps stale slotted text when only a line changes.
+                <IonItem
+                  key={`${patient.id}|${patient.name}|${subtitle ?? ''}|${role ?? ''}`}
+                  button
+                  detail={false}
+                  onClick={() => void openPatient(patient)}
+                >
                   <IonAvatar slot="start" aria-hidden="true" style={avatarStyle}>
                     <IonIcon icon={person} aria-hidden="true" />
                   </IonAvatar>

@@ -1,3 +1,9 @@
+import { paths } from '../../app/paths';
 import type { RouteDef } from '../../app/route-def';
+import { RecoveryKeyScreen } from './recovery-key.screen';
+import { SyncSettingsScreen } from './sync-settings.screen';
 
-export const syncRoutes: RouteDef[] = [];
+export const syncRoutes: RouteDef[] = [
+  { path: paths.account, element: <SyncSettingsScreen /> },
+  { path: paths.recoveryKey, element: <RecoveryKeyScreen /> },
+];

@@ -1,0 +1,55 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { Fragment, type ReactNode } from 'react';
+import { useVisitKey } from './use-visit-key';
+
+/**
+ * The page of a route whose screen loads its records from the route's ids. The page element stays
+ * while its body is made afresh for every new visit (see `useVisitKey`).
+ */
+export function RoutePage({ children }: { children: ReactNode }) {
+  const visit = useVisitKey();
+  return (
+    <IonPage>
+      <Fragment key={visit}>{children}</Fragment>
+    </IonPage>
+  );
+}
+
+/** The body of a page whose records are still loading. */
+export function LoadingContent() {
+  return (
+    <IonContent>
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <IonSpinner aria-label="Loading" />
+      </div>
+    </IonContent>
+  );
+}
+
+/** The body of a page whose record no longer exists. */
+export function MissingContent({ text, backHref }: { text: string; backHref: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={backHref} />
+          </IonButtons>
+          <IonTitle>Quillet</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>{text}</p>
+      </IonContent>
+    </>
+  );
+}
