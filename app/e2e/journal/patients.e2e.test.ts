@@ -27,6 +27,8 @@ describe('patients, weights and conditions', () => {
     await shownPage(page).getByText('Grace Hopper', { exact: true }).waitFor();
     await shownPage(page).getByText('NHS: 943 476 5919').waitFor();
     await addPatient(page, 'Ada Lovelace');
+    // The second form started blank: only Grace has a number.
+    expect(await shownPage(page).getByText(/NHS:/).count()).toBe(1);
     const names = await shownPage(page).locator('ion-item h2').allTextContents();
     expect(names).toEqual(['Ada Lovelace', 'Grace Hopper']);
     await checkScreen(page, 'patient list');

@@ -47,6 +47,8 @@ async function waitForHttp(url: string, child: ChildProcess, output: () => strin
 /** Starts the service (when built) and serves a production build of the app pointed at it. */
 export default async function setup(project: TestProject) {
   const servicePort = await freePort();
+  const appPort = await freePort();
+  const appUrl = `http://127.0.0.1:${appPort}`;
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-service-'));
   let service: ChildProcess | null = null;
@@ -59,8 +61,10 @@ export default async function setup(project: TestProject) {
         ...process.env,
         PORT: String(servicePort),
         HOST: '127.0.0.1',
-        DATA_DIR: path.join(dataDir, 'data'),
-        BLOB_DIR: path.join(dataDir, 'data/blobs'),
+        SQLITE_PATH: path.join(dataDir, 'quillet.sqlite'),
+        BLOB_DIR: path.join(dataDir, 'blobs'),
+        ALLOWED_ORIGINS: appUrl,
+        LOG_LEVEL: 'warn',
         PUBLIC_BASE_URL: serviceUrl,
         DATABASE_URL: '',
       },
@@ -82,7 +86,6 @@ export default async function setup(project: TestProject) {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  const appPort = await freePort();
   const server: PreviewServer = await preview({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -90,7 +93,7 @@ export default async function setup(project: TestProject) {
     build: { outDir },
     preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
   });
-  project.provide('appUrl', `http://127.0.0.1:${appPort}`);
+  project.provide('appUrl', appUrl);
   project.provide('serviceUrl', serviceUrl);
   project.provide('serviceDataDir', dataDir);
 
