@@ -1,78 +1,80 @@
 // Record sync under load on loopback: 50 shares with 200 envelopes each, 20 concurrent clients pulling
 // with `since` and re-uploading, on SQLite and PostgreSQL, beside a bare Fastify endpoint.
+// The service (and the bare endpoint) run in a child process; the clients run on worker threads of
+// this one, so neither side's work is counted against the other. Every run is bounded in time and in
+// requests, and every child stops on its own at a deadline.
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify from 'fastify';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { defaultConfig } from '../src/config.js';
-import { buildServer } from '../src/server.js';
 import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
+import { request } from './http-request.js';
+import { envelope, type LoadPlan, type LoadReport, type SyncScenario } from './load.worker.js';
+import type { FromService, ServiceMode, ToService } from './service.process.js';
 
 const SHARES = 50;
 const ENVELOPES = 200;
 const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-/** One in this many operations is an upload (20 envelopes); the rest are pulls. */
-const PUSH_EVERY = 10;
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
+const THREADS = Math.min(CLIENTS, Number(process.env.BENCH_LOAD_THREADS ?? 4));
+/** A cap on requests per client, far above what a run reaches, so a run ends even if the clock misbehaves. */
+const MAX_REQUESTS_PER_CLIENT = 200_000;
+/** A child still running this long after it started is stopped by its own timer. */
+const CHILD_DEADLINE_MS = (WARMUP_SECONDS + SECONDS) * 1000 + 120_000;
+/** Profile the service process into this folder (`--cpu-prof`). */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
-interface Result {
-  status: number;
-  body: string;
+const here = path.dirname(new URL(import.meta.url).pathname);
+const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+interface Child {
+  base: string;
+  send(message: ToService): Promise<void>;
+  stop(): Promise<void>;
 }
 
-function request(base: string, method: string, pathName: string, token?: string, body?: string): Promise<Result> {
-  const url = new URL(pathName, base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent,
-        method,
-        hostname: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body !== undefined
-            ? {
-                'content-type':
-                  method === 'POST' && body.startsWith('[') ? 'application/json' : 'application/x-www-form-urlencoded',
-              }
-            : {}),
-        },
-      },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (data += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
-      },
-    );
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
+function startChild(mode: ServiceMode, label: string): Promise<Child> {
+  const execArgv = PROFILE_DIR && mode.kind === 'service' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child: ChildProcess = fork(path.join(here, 'service.process.js'), [], {
+    env: { ...process.env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(CHILD_DEADLINE_MS) },
+    execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const next = (type: FromService['type']) =>
+    new Promise<FromService>((resolve, reject) => {
+      const onMessage = (m: FromService) => {
+        if (m.type === 'failed') reject(new Error(`${label} service failed to start: ${m.message}`));
+        else if (m.type === type) {
+          child.off('message', onMessage);
+          resolve(m);
+        }
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`${label} service exited (${code}) before "${type}"`)));
+    });
+  return next('ready').then((ready) => ({
+    base: `http://127.0.0.1:${(ready as { port: number }).port}`,
+    async send(message) {
+      const answered = message.type === 'clock' ? next('clock-set') : Promise.resolve(undefined);
+      child.send(message);
+      await answered;
+    },
+    async stop() {
+      if (child.exitCode === null) child.send({ type: 'stop' } satisfies ToService);
+      await exited;
+    },
+  }));
 }
-
-const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-const b64 = (n: number) => randomBytes(n).toString('base64');
-const envelope = (ref: string, kind: string) => ({
-  shared_ref: ref,
-  entity_type: kind,
-  ciphertext: JSON.stringify({ nonce: b64(12), cipher_text: b64(180), mac: b64(16) }),
-  key_version: 1,
-  deleted: false,
-});
 
 class Samples {
   readonly ms: number[] = [];
   errors = 0;
-  add(ms: number) {
-    this.ms.push(ms);
-  }
   summary(seconds: number) {
     const sorted = [...this.ms].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -86,138 +88,141 @@ class Samples {
   }
 }
 
-async function runFor(seconds: number, worker: (i: number) => Promise<void>): Promise<number> {
-  const end = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, i) => {
-      while (performance.now() < end) await worker(i);
-    }),
-  );
-  return (performance.now() - started) / 1000;
-}
-
-async function timed(samples: Samples, call: () => Promise<Result>, ok: number) {
-  const t = performance.now();
-  const res = await call();
-  samples.add(performance.now() - t);
-  if (res.status !== ok) samples.errors++;
-  return res;
+/** Runs the clients on THREADS worker threads against `base`, all starting at one instant. */
+async function load(base: string, scenario: LoadPlan['scenario']) {
+  const per = Math.ceil(CLIENTS / THREADS);
+  const workers: Worker[] = [];
+  const reports: Array<Promise<LoadReport>> = [];
+  for (let first = 0; first < CLIENTS; first += per) {
+    const plan: LoadPlan = {
+      base,
+      firstClient: first,
+      clients: Math.min(per, CLIENTS - first),
+      warmupSeconds: WARMUP_SECONDS,
+      seconds: SECONDS,
+      maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
+      scenario,
+    };
+    const worker = new Worker(path.join(here, 'load.worker.js'), { workerData: plan });
+    workers.push(worker);
+    reports.push(
+      new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    );
+  }
+  // Let every thread load its modules before the common start.
+  await new Promise((r) => setTimeout(r, 300));
+  const go = Date.now() + 100;
+  for (const w of workers) w.postMessage({ go });
+  const done = await Promise.all(reports);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const pulls = new Samples();
+  const pushes = new Samples();
+  let returned = 0;
+  for (const r of done) {
+    pulls.ms.push(...r.pulls);
+    pushes.ms.push(...r.pushes);
+    pulls.errors += r.pullErrors;
+    pushes.errors += r.pushErrors;
+    returned += r.returned;
+  }
+  return { pulls, pushes, returned };
 }
 
 async function bare() {
-  const app = Fastify({ logger: false });
-  app.get('/bare/', async () => []);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const samples = new Samples();
-  const seconds = await runFor(SECONDS, async () => {
-    await timed(samples, () => request(base, 'GET', '/bare/'), 200);
-  });
-  await app.close();
-  return samples.summary(seconds);
+  const child = await startChild({ kind: 'bare' }, 'bare');
+  try {
+    const { pulls } = await load(child.base, { kind: 'bare' });
+    return pulls.summary(SECONDS);
+  } finally {
+    await child.stop();
+  }
 }
 
-async function scenario(name: string, store: { databaseUrl?: string; sqlitePath: string; blobDir: string }) {
-  // The preloaded records were received ten minutes ago, so pulls with `since` see only what the load adds.
-  let offset = -10 * 60_000;
-  const app = await buildServer(
-    defaultConfig({
-      ...store,
-      logLevel: process.env.BENCH_LOG ?? 'silent',
-      sweepIntervalSeconds: 0,
-      clock: () => Date.now() + offset,
-    }),
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const authHash = b64(32);
-  await request(
-    base,
-    'POST',
-    '/api/sync/accounts/',
-    undefined,
-    form({
-      email: 'bench@example.org',
-      auth_salt: b64(16),
-      auth_hash: authHash,
-      recovery_auth_salt: b64(16),
-      recovery_auth_hash: b64(32),
-    }),
-  );
-  const login = async () =>
-    (
-      JSON.parse(
-        (
-          await request(
-            base,
-            'POST',
-            '/api/sync/login/',
-            undefined,
-            form({ email: 'bench@example.org', auth_hash: authHash }),
-          )
-        ).body,
-      ) as { token: string }
-    ).token;
-  const pusher = await login();
-  const puller = await login();
-  const shares: string[] = [];
-  for (let s = 0; s < SHARES; s++) {
-    const uuid = crypto.randomUUID();
-    shares.push(uuid);
-    const fields = {
-      share_uuid: uuid,
-      wrapped_share_key_for_owner: 'o',
-      wrapped_share_key_for_invite: 'i',
-      invite_code: `B${String(s).padStart(9, '0')}`,
-      expires_in_hours: '72',
-    };
-    const invited = await request(base, 'POST', '/api/carer/invites/', pusher, form(fields));
-    if (invited.status !== 201) throw new Error(`invite answered ${invited.status}: ${invited.body}`);
-    const all = [
-      envelope(uuid, 'patient'),
-      ...Array.from({ length: ENVELOPES - 1 }, (_, i) => envelope(`ref-${i}`, i % 5 ? 'note' : 'condition')),
-    ];
-    const res = await request(base, 'POST', `/api/carer/patients/${uuid}/records/`, pusher, JSON.stringify(all));
-    if (res.status !== 201) throw new Error(`preload answered ${res.status}: ${res.body}`);
-  }
-  offset = 0;
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const b64 = (n: number) => randomBytes(n).toString('base64');
 
-  const pulls = new Samples();
-  const pushes = new Samples();
-  const lastPull = new Map<string, string>();
-  let returned = 0;
-  let op = 0;
-  const started = new Date().toISOString();
-  const seconds = await runFor(SECONDS, async (client) => {
-    const share = shares[(op + client) % SHARES]!;
-    if (++op % PUSH_EVERY === 0) {
-      const batch = Array.from({ length: 20 }, (_, i) => envelope(`ref-${(op + i) % (ENVELOPES - 1)}`, 'note'));
-      await timed(
-        pushes,
-        () => request(base, 'POST', `/api/carer/patients/${share}/records/`, pusher, JSON.stringify(batch)),
-        201,
-      );
-      return;
-    }
-    const key = `${client}:${share}`;
-    const since = lastPull.get(key) ?? started;
-    const res = await timed(
-      pulls,
-      () => request(base, 'GET', `/api/carer/patients/${share}/records/?since=${encodeURIComponent(since)}`, puller),
-      200,
+async function scenario(name: string, store: { databaseUrl?: string; sqlitePath: string; blobDir: string }) {
+  // The preloaded records are received ten minutes in the past, so pulls with `since` see only what the load adds.
+  const child = await startChild({ kind: 'service', store, clockOffsetMs: -10 * 60_000 }, name);
+  try {
+    const call = (method: string, pathName: string, token?: string, body?: string) =>
+      request(setupAgent, child.base, method, pathName, token, body);
+    const authHash = b64(32);
+    const signUp = await call(
+      'POST',
+      '/api/sync/accounts/',
+      undefined,
+      form({
+        email: 'bench@example.org',
+        auth_salt: b64(16),
+        auth_hash: authHash,
+        recovery_auth_salt: b64(16),
+        recovery_auth_hash: b64(32),
+      }),
     );
-    lastPull.set(key, new Date().toISOString());
-    if (res.status === 200) returned += (JSON.parse(res.body) as unknown[]).length;
-  });
-  await app.close();
-  const pull = pulls.summary(seconds);
-  return {
-    backend: name,
-    pull,
-    push: pushes.summary(seconds),
-    envelopes_per_pull: Number((returned / Math.max(1, pull.requests)).toFixed(1)),
-  };
+    if (signUp.status !== 201) throw new Error(`sign-up answered ${signUp.status}: ${signUp.body}`);
+    const login = async () => {
+      const res = await call(
+        'POST',
+        '/api/sync/login/',
+        undefined,
+        form({ email: 'bench@example.org', auth_hash: authHash }),
+      );
+      if (res.status !== 200) throw new Error(`log-in answered ${res.status}: ${res.body}`);
+      return (JSON.parse(res.body) as { token: string }).token;
+    };
+    // Two devices of one owner: one uploads, the other downloads what the first uploaded.
+    const pusher = await login();
+    const puller = await login();
+    const shares: string[] = [];
+    for (let s = 0; s < SHARES; s++) {
+      const uuid = crypto.randomUUID();
+      shares.push(uuid);
+      const invited = await call(
+        'POST',
+        '/api/carer/invites/',
+        pusher,
+        form({
+          share_uuid: uuid,
+          wrapped_share_key_for_owner: 'o',
+          wrapped_share_key_for_invite: 'i',
+          invite_code: `B${String(s).padStart(9, '0')}`,
+          expires_in_hours: '72',
+        }),
+      );
+      if (invited.status !== 201) throw new Error(`invite answered ${invited.status}: ${invited.body}`);
+      const all = [
+        envelope(uuid, 'patient'),
+        ...Array.from({ length: ENVELOPES - 1 }, (_, i) => envelope(`ref-${i}`, i % 5 ? 'note' : 'condition')),
+      ];
+      const res = await call('POST', `/api/carer/patients/${uuid}/records/`, pusher, JSON.stringify(all));
+      if (res.status !== 201) throw new Error(`preload answered ${res.status}: ${res.body}`);
+    }
+    await child.send({ type: 'clock', offsetMs: 0 });
+    const sync: SyncScenario = {
+      kind: 'sync',
+      shares,
+      pusher,
+      puller,
+      pushEvery: 10,
+      pushSize: 20,
+      refs: ENVELOPES - 1,
+      startedIso: new Date().toISOString(),
+    };
+    const { pulls, pushes, returned } = await load(child.base, sync);
+    const pull = pulls.summary(SECONDS);
+    return {
+      backend: name,
+      pull,
+      push: pushes.summary(SECONDS),
+      envelopes_per_pull: Number((returned / Math.max(1, pull.requests)).toFixed(1)),
+    };
+  } finally {
+    await child.stop();
+  }
 }
 
 async function main() {
@@ -231,7 +236,7 @@ async function main() {
     );
     let pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     const bin = findPostgresBin();
-    if (!pgUrl && bin) {
+    if (!pgUrl && bin && process.env.BENCH_SQLITE_ONLY !== '1') {
       cluster = await startCluster(bin);
       pgUrl = cluster.url;
     }
@@ -254,7 +259,8 @@ async function main() {
       console.log('PostgreSQL not available: benchmark runs on SQLite only.');
     }
     console.log(
-      `\nRecord sync, ${SHARES} shares x ${ENVELOPES} envelopes, ${CLIENTS} clients, ${SECONDS} s per run (loopback)`,
+      `\nRecord sync, ${SHARES} shares x ${ENVELOPES} envelopes, ${CLIENTS} clients on ${THREADS} load threads, ` +
+        `service in its own process, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up (loopback)`,
     );
     console.log(`bare Fastify GET: ${bareResult.rps} req/s, p50 ${bareResult.p50_ms} ms, p99 ${bareResult.p99_ms} ms`);
     for (const r of results) {
@@ -266,14 +272,25 @@ async function main() {
           `-> ${verdict} the target (pull p99 < 100 ms, >= 30 % of bare)`,
       );
     }
-    const out = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..', 'bench-results');
+    const out = path.resolve(here, '..', '..', '..', 'bench-results');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(
       path.join(out, 'record-sync.json'),
-      JSON.stringify({ bare: bareResult, results, at: new Date().toISOString() }, null, 2),
+      JSON.stringify(
+        {
+          bare: bareResult,
+          results,
+          clients: CLIENTS,
+          load_threads: THREADS,
+          seconds: SECONDS,
+          at: new Date().toISOString(),
+        },
+        null,
+        2,
+      ),
     );
   } finally {
-    agent.destroy();
+    setupAgent.destroy();
     cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,8 @@ import { lockError, realErrors, submitPin } from './lock-flow';
 interface FingerprintReader {
   /** Whether the next prompt is passed (a known finger) or refused. */
   setPasses(passes: boolean): Promise<void>;
+  /** How many credentials the app has registered with it (it registers on its first prompt). */
+  credentials(): Promise<number>;
 }
 
 /**
@@ -28,7 +30,10 @@ async function openWithFingerprintReader(page: Page, cdp: CDPSession): Promise<F
   url.hostname = 'localhost';
   await page.goto(url.toString());
   return {
-    setPasses: (passes) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: passes }),
+    setPasses: async (passes) => {
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: passes });
+    },
+    credentials: async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
   };
 }
 
@@ -75,7 +80,7 @@ describe('biometric unlock', () => {
 
   it('does nothing visible on "Use biometric" when the profile has it off', async () => {
     const { page, context } = await openPage();
-    await openWithFingerprintReader(page, await context.newCDPSession(page));
+    const reader = await openWithFingerprintReader(page, await context.newCDPSession(page));
     await page.getByText('Also allow fingerprint / face unlock').waitFor();
     await page.getByLabel('PIN', { exact: true }).fill('1357');
     await page.getByLabel('Confirm PIN').fill('1357');
@@ -86,6 +91,7 @@ describe('biometric unlock', () => {
     await page.getByText('Quillet Locked').waitFor();
     await page.getByRole('button', { name: 'Use biometric' }).click();
     await page.waitForTimeout(500);
+    expect(await reader.credentials()).toBe(0);
     expect(await page.getByText('Quillet Locked').count()).toBe(1);
     expect(await lockError(page)).toBeNull();
     await context.close();

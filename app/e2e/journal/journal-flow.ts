@@ -14,7 +14,7 @@ export function shownPage(page: Page) {
 
 /** Waits for a page whose app bar title is `title`. */
 export async function waitForTitle(page: Page, title: string): Promise<void> {
-  await shownPage(page).locator('ion-title', { hasText: title }).first().waitFor();
+  await shownPage(page).locator('ion-title, ion-toolbar h1', { hasText: title }).first().waitFor();
 }
 
 /** The alert dialog open now. */

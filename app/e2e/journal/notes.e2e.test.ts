@@ -4,7 +4,16 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
-import { addCondition, addPatient, checkScreen, dialog, goTo, realErrors, shownPage, waitForTitle } from './journal-flow';
+import {
+  addCondition,
+  addPatient,
+  checkScreen,
+  dialog,
+  goTo,
+  realErrors,
+  shownPage,
+  waitForTitle,
+} from './journal-flow';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const photo = readFileSync(path.resolve(here, '../../public/assets/branding/quillet_logo.png'));
@@ -20,7 +29,7 @@ async function writeNote(page: Page, text: string, severity: number): Promise<vo
   const slider = shownPage(page).getByRole('slider', { name: 'Severity' });
   await slider.focus();
   for (let i = 0; i < severity; i++) await slider.press('ArrowRight');
-  await shownPage(page).getByLabel('Note', { exact: true }).fill(text);
+  await shownPage(page).locator('ion-textarea textarea').fill(text);
   await shownPage(page).getByRole('button', { name: 'Save note' }).click();
   await waitForTitle(page, 'Notes');
 }
@@ -43,7 +52,8 @@ describe('notes', () => {
     await waitForTitle(page, 'New note');
     const editor = shownPage(page);
     await editor.getByText('2025-01-10 09:30').waitFor();
-    await editor.getByText('Not tracked').waitFor();
+    const severityShown = () => editor.locator('.severity-value').textContent();
+    await expect.poll(severityShown).toBe('Not tracked');
     await checkScreen(page, 'new note');
 
     // An empty text is refused and nothing is written.
@@ -53,13 +63,13 @@ describe('notes', () => {
     const slider = editor.getByRole('slider', { name: 'Severity' });
     await slider.focus();
     for (let i = 0; i < 3; i++) await slider.press('ArrowRight');
-    await editor.getByText('3 / 10').waitFor();
+    await expect.poll(severityShown).toBe('3 / 10');
     await editor.getByRole('button', { name: 'Clear severity' }).click();
-    await editor.getByText('Not tracked').waitFor();
+    await expect.poll(severityShown).toBe('Not tracked');
     expect(await editor.getByRole('button', { name: 'Clear severity' }).count()).toBe(0);
     await slider.focus();
     for (let i = 0; i < 7; i++) await slider.press('ArrowRight');
-    await editor.getByText('7 / 10').waitFor();
+    await expect.poll(severityShown).toBe('7 / 10');
 
     await editor.getByLabel('Category').fill(' Attack ');
     await editor.getByLabel('Tags (comma separated)').fill(' aura , ,nausea,, ');
@@ -73,7 +83,7 @@ describe('notes', () => {
     await editor.getByRole('button', { name: 'Add intake' }).click();
     await editor.getByText('Coffee: 250ml').waitFor();
     expect(await amount.inputValue()).toBe('');
-    await editor.getByLabel('Intake kind').click();
+    await editor.locator('ion-select').click();
     await page.locator('ion-popover ion-radio', { hasText: 'Tea' }).click();
     await amount.fill('300');
     await editor.getByRole('button', { name: 'Add intake' }).click();
@@ -85,7 +95,7 @@ describe('notes', () => {
     await (await chooser).setFiles({ name: 'rash.png', mimeType: 'image/png', buffer: photo });
     await editor.getByRole('img', { name: 'Photo 1' }).waitFor();
     await checkScreen(page, 'note with a photo');
-    await editor.getByLabel('Note', { exact: true }).fill('  Aura, then pain behind the left eye  ');
+    await editor.locator('ion-textarea textarea').fill('  Aura, then pain behind the left eye  ');
     await editor.getByRole('button', { name: 'Save note' }).click();
     await waitForTitle(page, 'Notes');
     await expect.poll(() => noteRows(page)).toEqual(['Aura, then pain behind the left eye']);
@@ -101,7 +111,7 @@ describe('notes', () => {
     expect(await reopened.getByLabel('Tags (comma separated)').inputValue()).toBe('aura, nausea');
     expect(await reopened.getByLabel('Category').inputValue()).toBe('Attack');
     await reopened.getByText('Coffee: 250ml').waitFor();
-    await reopened.getByText('7 / 10').waitFor();
+    expect(await reopened.locator('.severity-value').textContent()).toBe('7 / 10');
     await page.goBack();
     await waitForTitle(page, 'Notes');
 
@@ -109,24 +119,21 @@ describe('notes', () => {
     await page.clock.fastForward(40 * DAY);
     await writeNote(page, 'Worse after coffee', 9);
     await writeNote(page, 'No pain today', 0);
-    await expect.poll(() => noteRows(page)).toEqual([
-      'No pain today',
-      'Worse after coffee',
-      'Aura, then pain behind the left eye',
-    ]);
+    await expect
+      .poll(() => noteRows(page))
+      .toEqual(['No pain today', 'Worse after coffee', 'Aura, then pain behind the left eye']);
     await shownPage(page).getByText('Severity 9/10').waitFor();
     await shownPage(page).locator('ion-segment-button', { hasText: 'All time' }).click();
     const table = shownPage(page).getByRole('table', { name: 'Severity trend' });
-    await expect.poll(() => table.locator('tbody tr').allTextContents()).toEqual([
-      '10 Jan 2025, 09:307',
-      expect.stringMatching(/^19 Feb 2025, \d\d:\d\d9$/),
-    ]);
+    await expect
+      .poll(() => table.locator('tbody tr').allTextContents())
+      .toEqual(['10 Jan 2025, 09:307', expect.stringMatching(/^19 Feb 2025, \d\d:\d\d9$/)]);
     await checkScreen(page, 'severity chart');
     await shownPage(page).locator('ion-segment-button', { hasText: '7 days' }).click();
     await shownPage(page).getByText('Severity 9/10').waitFor();
 
     // Search: case ignored, tags and category searched, nothing found says so, clearing lists all.
-    const search = shownPage(page).getByRole('searchbox', { name: 'Search notes, tags, categories…' });
+    const search = shownPage(page).getByPlaceholder('Search notes, tags, categories…');
     await search.fill('COFFEE');
     await expect.poll(() => noteRows(page)).toEqual(['Worse after coffee']);
     await search.fill('nausea');

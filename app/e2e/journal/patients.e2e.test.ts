@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
-import { addCondition, addPatient, checkScreen, dialog, realErrors, shownPage, waitForTitle, weightLine } from './journal-flow';
+import {
+  addCondition,
+  addPatient,
+  checkScreen,
+  dialog,
+  realErrors,
+  shownPage,
+  waitForTitle,
+  weightLine,
+} from './journal-flow';
 
 describe('patients, weights and conditions', () => {
   it('adds a patient, logs height and weight in both units, adds and deletes a condition', async () => {

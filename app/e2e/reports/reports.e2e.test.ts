@@ -15,8 +15,6 @@ describe('reports', () => {
     await page.getByRole('button', { name: 'Generate PDF' }).waitFor();
     await page.getByText('Include height, weight & BMI').waitFor();
     expect(await page.getByText(/Defaulting to since your last completed appointment/).count()).toBe(0);
-    await page.waitForTimeout(900);
-    await page.screenshot({ path: '/tmp/options.png' });
     await expectAccessible(page, 'consultant summary options');
 
     await page.getByRole('button', { name: 'Generate PDF' }).click();
@@ -73,8 +71,6 @@ describe('reports', () => {
     const rows = log.locator('ion-item', { hasText: 'Report exported' });
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => rows.first().textContent()).toMatch(/Consultant summary · \d{1,2} Jun 2025, \d\d:\d\d/);
-    await log.waitForTimeout(900);
-    await log.screenshot({ path: '/tmp/log.png' });
     await expectAccessible(log, 'activity log');
 
     await log.getByRole('button', { name: 'Clear log' }).click();
@@ -114,8 +110,6 @@ describe('reports', () => {
     await page.getByText('Notes (1)').waitFor();
     await page.getByText('Much better since the new inhaler.').waitFor();
     expect(await page.getByText('Cough before the check-up.').count()).toBe(0);
-    await page.waitForTimeout(900);
-    await page.screenshot({ path: '/tmp/previsit.png' });
     await expectAccessible(page, 'pre-visit summary');
 
     await page.getByRole('button', { name: 'Export as PDF' }).click();
@@ -129,13 +123,21 @@ describe('reports', () => {
     // The full report of the condition: every note, newest first, and no share action until it is ready.
     await page.locator('ion-back-button').last().click();
     await page.locator('ion-back-button').last().click();
+    // The options screen starts from the completed visit until a preset is picked, even the 90-day one.
+    await page.getByRole('button', { name: 'Consultant summary' }).click();
+    const since = page.getByText(
+      'Defaulting to since your last completed appointment (2025-06-18). Pick a preset below to override.',
+    );
+    await since.waitFor();
+    await expectAccessible(page, 'consultant summary options from the last visit');
+    await page.locator('ion-segment-button', { hasText: '90 days' }).click();
+    await since.waitFor({ state: 'detached' });
+    await page.locator('ion-back-button').last().click();
     await page.getByRole('button', { name: 'Full history report' }).click();
     const report = await viewerText(page);
     expect(report).toContain('Quillet Condition Report');
     expect(report.indexOf('Much better')).toBeLessThan(report.indexOf('Cough before'));
     await page.getByRole('button', { name: 'Share' }).waitFor();
-    await page.waitForTimeout(900);
-    await page.screenshot({ path: '/tmp/full.png' });
     await expectAccessible(page, 'full report');
     await page.locator('ion-back-button').last().click();
     await expect.poll(() => reportFiles(page)).toEqual([]);

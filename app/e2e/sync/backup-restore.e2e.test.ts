@@ -73,8 +73,9 @@ describe('end-to-end encrypted backup in the browser', () => {
     await toast(page2, 'Journal restored.');
     await form2.getByText('Backup is set up on this account.').waitFor();
 
-    await goTo(page2, '/patients');
-    await pageTitled(page2, 'Patients').getByText('Marie Curie', { exact: true }).waitFor();
+    await page2.goBack();
+    await pageTitled(page2, 'Quillet').getByText('Patients & journal').click();
+    await page2.getByText('Marie Curie', { exact: true }).waitFor();
     expect(realErrors(second.errors)).toEqual([]);
     await second.context.close();
   });

@@ -12,11 +12,17 @@ const start = new Date(2025, 3, 2, 8, 0, 0);
 let node: NodePlatform;
 let calls: string[];
 let steps: RootSteps;
+let tap: ((payload: string) => void) | null = null;
+let startCalls: string[] = [];
 let root: QuilletAppState;
 
 /** Steps that only log that they ran. */
 function recordingSteps(): RootSteps {
   return {
+    startReminders: async (onTap) => {
+      startCalls.push('startReminders');
+      tap = onTap;
+    },
     pruneAuditLog: async () => void calls.push('prune'),
     rescheduleReminders: async () => void calls.push('reschedule'),
     promptOverdueAppointments: async () => void calls.push('overdue'),
@@ -38,6 +44,7 @@ beforeEach(() => {
   calls = [];
   steps = recordingSteps();
   root = new QuilletAppState({ steps });
+  startCalls = [];
   root.start();
 });
 
@@ -47,6 +54,16 @@ afterEach(() => {
 });
 
 describe('QuilletAppState', () => {
+  it('sets up reminders on start with a tap handler that holds taps until unlock', async () => {
+    expect(startCalls).toEqual(['startReminders']);
+    tap?.('medication:3:1000');
+    await settle();
+    expect(calls).toEqual([]);
+    AppLockController.instance.unlock();
+    await settle();
+    expect(calls).toEqual(['prune', 'reschedule', 'overdue', 'carerSync', 'payload medication:3:1000']);
+  });
+
   it('redraws on each lock change and runs the after-unlock steps in order, once per unlock', async () => {
     let redraws = 0;
     root.subscribe(() => redraws++);

@@ -44,6 +44,7 @@ export class QuilletAppState {
     this.unsubscribeLifecycle = platform().lifecycle.subscribe(this.onLifecycleChanged);
     AppLockController.instance.addListener(this._onLockStateChanged);
     this._wasLocked = this.isLocked;
+    this.runUnwaited(this.steps.startReminders((payload) => this.runUnwaited(this._handleNotificationTap(payload))));
     this._handleWidgetUri(launchUri);
   }
 

@@ -10,6 +10,8 @@ import { handleNotificationPayload } from '../screens/medications/notification-p
  * own function here; the root only decides when they run.
  */
 export interface RootSteps {
+  /** When the root is created: set up reminders with the root's tap handler, then ask for permissions. */
+  startReminders(onTap: (payload: string) => void): Promise<void>;
   /** After unlock, step 1. */
   pruneAuditLog(): Promise<void>;
   /** After unlock, step 2, and started without waiting on every return to the foreground. */
@@ -25,6 +27,10 @@ export interface RootSteps {
 }
 
 export const rootSteps: RootSteps = {
+  startReminders: async (onTap) => {
+    await ReminderService.instance.init(onTap);
+    await ReminderService.instance.requestPermissions();
+  },
   pruneAuditLog,
   rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
   promptOverdueAppointments,

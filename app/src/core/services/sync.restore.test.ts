@@ -113,10 +113,10 @@ async function restoreWith(faults: Fault[]) {
 
 describe('restore on a failing device', () => {
   it.each<[string, Fault[]]>([
-    ['writing the download aside', [{ port: 'files', method: 'writeBytes', matches: ends('.restoring') }]],
-    ['opening the download with its key', [{ port: 'sql', method: 'open', matches: ends('.restoring') }]],
+    ['writing the download aside', [{ port: 'files', method: 'writeBytes', matches: ends('quillet.restoring.db') }]],
+    ['opening the download with its key', [{ port: 'sql', method: 'open', matches: ends('quillet.restoring.db') }]],
     ['reading the former journal', [{ port: 'files', method: 'readBytes', matches: ends('/quillet.db') }]],
-    ['keeping the former journal', [{ port: 'files', method: 'writeBytes', matches: ends('.pre-restore') }]],
+    ['keeping the former journal', [{ port: 'files', method: 'writeBytes', matches: ends('quillet.pre-restore.db') }]],
     ['removing stale side files', [{ port: 'files', method: 'delete', matches: ends('quillet.db-journal') }]],
     ['renaming the download over the journal', [{ port: 'files', method: 'rename', matches: ends('/quillet.db', 1) }]],
     ['storing the new key', [{ port: 'secureStore', method: 'write', matches: isKey }]],
@@ -133,11 +133,11 @@ describe('restore on a failing device', () => {
     expect(r.error).toBeInstanceOf(Error);
     expect(r.key).toBe(r.localKey);
     expect(r.rows).toEqual(r.localRows);
-    expect(r.names.filter((n) => n.startsWith('quillet.db'))).toEqual(['quillet.db']);
+    expect(r.names.filter((n) => n.startsWith('quillet.'))).toEqual(['quillet.db']);
   });
 
   it('says the download does not open before touching anything', async () => {
-    const r = await restoreWith([{ port: 'sql', method: 'open', matches: ends('.restoring') }]);
+    const r = await restoreWith([{ port: 'sql', method: 'open', matches: ends('quillet.restoring.db') }]);
     expect(r.error).toBeInstanceOf(SyncException);
     expect(r.error?.message).toBe(BACKUP_UNREADABLE);
   });
@@ -151,11 +151,11 @@ describe('restore on a failing device', () => {
     expect(r.error).toBeInstanceOf(Error);
     expect(r.key).toBe(backupKey);
     expect(r.rows).toEqual(backupRows);
-    expect(r.names.filter((n) => n.startsWith('quillet.db'))).toEqual(['quillet.db']);
+    expect(r.names.filter((n) => n.startsWith('quillet.'))).toEqual(['quillet.db']);
   });
 
   it('completes when only tidying up the former journal fails', async () => {
-    const r = await restoreWith([{ port: 'files', method: 'delete', matches: ends('.pre-restore') }]);
+    const r = await restoreWith([{ port: 'files', method: 'delete', matches: ends('quillet.pre-restore.db') }]);
     expect(r.error).toBeNull();
     expect(r.key).toBe(backupKey);
     expect(r.rows).toEqual(backupRows);

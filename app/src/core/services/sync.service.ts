@@ -18,10 +18,12 @@ export const EMPTY_JOURNAL_REFUSAL =
 export const BACKUP_UNREADABLE =
   'The downloaded backup could not be opened with its key. Nothing on this device was changed.';
 
-/** Files of a restore in progress, beside the journal: the new file before it replaces the journal,
- * and the former journal until the new one is in use. */
-export const RESTORE_INCOMING_SUFFIX = '.restoring';
-export const RESTORE_PREVIOUS_SUFFIX = '.pre-restore';
+/**
+ * Files of a restore in progress, beside the journal: the new file before it replaces the journal, and
+ * the former journal until the new one is in use. Both are database files (".db") to the file port.
+ */
+export const RESTORE_INCOMING_NAME = 'quillet.restoring.db';
+export const RESTORE_PREVIOUS_NAME = 'quillet.pre-restore.db';
 const SQLITE_SIDE_FILES = ['-journal', '-wal', '-shm'];
 
 const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
@@ -346,8 +348,8 @@ export class SyncService {
     const files = platform().files;
     const dir = await files.documentsDir();
     const target = files.join(dir, JOURNAL_FILE_NAME);
-    const incoming = target + RESTORE_INCOMING_SUFFIX;
-    const previous = target + RESTORE_PREVIOUS_SUFFIX;
+    const incoming = files.join(dir, RESTORE_INCOMING_NAME);
+    const previous = files.join(dir, RESTORE_PREVIOUS_NAME);
 
     await files.delete(incoming);
     try {

@@ -86,7 +86,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -136,7 +136,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
           </IonButton>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -144,8 +144,14 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
 export function ConsultantSummaryOptionsRoute() {
   const { conditionId } = useParams<{ conditionId: string }>();
   const subjects = useConditionSubjects(conditionId);
-  if (subjects === 'loading' || subjects === 'missing') {
-    return <ReportPlaceholder title="Consultant summary" missing={subjects === 'missing'} />;
-  }
-  return <ConsultantSummaryOptionsScreen patient={subjects.patient} condition={subjects.condition} />;
+  // One page element for the route's whole life: the router animates and shows that element.
+  return (
+    <IonPage>
+      {subjects === 'loading' || subjects === 'missing' ? (
+        <ReportPlaceholder title="Consultant summary" missing={subjects === 'missing'} />
+      ) : (
+        <ConsultantSummaryOptionsScreen patient={subjects.patient} condition={subjects.condition} />
+      )}
+    </IonPage>
+  );
 }

@@ -27,7 +27,7 @@ export interface PdfPreviewScreenProps {
   readonly file: ReportFile;
 }
 
-/** A generated summary, with sharing after a warning. The file is deleted on close unless shared. */
+/** The content of a page showing a generated summary, with sharing after a warning. The file is deleted on close unless shared. */
 export function PdfPreviewScreen({ title, file }: PdfPreviewScreenProps) {
   const isMounted = useMounted();
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
@@ -41,7 +41,7 @@ export function PdfPreviewScreen({ title, file }: PdfPreviewScreenProps) {
   }, [file.path, isMounted]);
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -59,7 +59,7 @@ export function PdfPreviewScreen({ title, file }: PdfPreviewScreenProps) {
         <TopBanner />
         {bytes && <PdfViewer bytes={bytes} title={title} />}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -68,22 +68,25 @@ export function PdfPreviewRoute() {
   const { previewId } = useParams<{ previewId: string }>();
   const [preview] = useState(() => previewFor(previewId));
   useEffect(() => () => forgetPreview(previewId), [previewId]);
-  if (!preview) {
-    return (
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={paths.home} />
-            </IonButtons>
-            <IonTitle>Report</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p>This report is no longer available. Generate it again.</p>
-        </IonContent>
-      </IonPage>
-    );
-  }
-  return <PdfPreviewScreen title={preview.title} file={preview.file} />;
+  return (
+    <IonPage>
+      {preview ? (
+        <PdfPreviewScreen title={preview.title} file={preview.file} />
+      ) : (
+        <>
+          <IonHeader>
+            <IonToolbar>
+              <IonButtons slot="start">
+                <IonBackButton defaultHref={paths.home} />
+              </IonButtons>
+              <IonTitle>Report</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent className="ion-padding">
+            <p>This report is no longer available. Generate it again.</p>
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
 }

@@ -61,7 +61,7 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
 
   const title = `${condition.name} report`;
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -87,7 +87,7 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -95,8 +95,13 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
 export function PdfReportRoute() {
   const { conditionId } = useParams<{ conditionId: string }>();
   const subjects = useConditionSubjects(conditionId);
-  if (subjects === 'loading' || subjects === 'missing') {
-    return <ReportPlaceholder title="Report" missing={subjects === 'missing'} />;
-  }
-  return <PdfReportScreen patient={subjects.patient} condition={subjects.condition} />;
+  return (
+    <IonPage>
+      {subjects === 'loading' || subjects === 'missing' ? (
+        <ReportPlaceholder title="Report" missing={subjects === 'missing'} />
+      ) : (
+        <PdfReportScreen patient={subjects.patient} condition={subjects.condition} />
+      )}
+    </IonPage>
+  );
 }

@@ -90,7 +90,7 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -160,7 +160,7 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
           </IonButton>
         </div>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
 
@@ -168,14 +168,17 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
 export function PreVisitSummaryRoute() {
   const { appointmentId } = useParams<{ appointmentId: string }>();
   const subjects = useAppointmentSubjects(appointmentId);
-  if (subjects === 'loading' || subjects === 'missing' || !subjects.appointment) {
-    return <ReportPlaceholder title="Pre-visit summary" missing={subjects === 'missing'} />;
-  }
   return (
-    <PreVisitSummaryScreen
-      patient={subjects.patient}
-      condition={subjects.condition}
-      appointment={subjects.appointment}
-    />
+    <IonPage>
+      {subjects === 'loading' || subjects === 'missing' || !subjects.appointment ? (
+        <ReportPlaceholder title="Pre-visit summary" missing={subjects === 'missing'} />
+      ) : (
+        <PreVisitSummaryScreen
+          patient={subjects.patient}
+          condition={subjects.condition}
+          appointment={subjects.appointment}
+        />
+      )}
+    </IonPage>
   );
 }

@@ -1,20 +1,11 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { paths } from '../../app/paths';
 import { TopBanner } from '../../widgets/top-banner';
 
-/** The page shown while a report screen's records load, or when they no longer exist. */
+/** The page content shown while a report screen's records load, or when they no longer exist. */
 export function ReportPlaceholder({ title, missing }: { title: string; missing: boolean }) {
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -33,6 +24,6 @@ export function ReportPlaceholder({ title, missing }: { title: string; missing: 
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,0 +1,124 @@
+// Load clients on a thread of their own: each runs requests back to back over its own keep-alive
+// connection until the run's end or its request cap, and reports the latency of every request
+// started after the warm-up.
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { parentPort, workerData } from 'node:worker_threads';
+import { request, type Result } from './http-request.js';
+
+export interface LoadPlan {
+  base: string;
+  /** Global index of this worker's first client and how many it runs. */
+  firstClient: number;
+  clients: number;
+  warmupSeconds: number;
+  seconds: number;
+  maxRequestsPerClient: number;
+  scenario: { kind: 'bare' } | SyncScenario;
+}
+
+export interface SyncScenario {
+  kind: 'sync';
+  shares: string[];
+  pusher: string;
+  puller: string;
+  /** One in this many operations is an upload of `pushSize` envelopes; the rest are pulls. */
+  pushEvery: number;
+  pushSize: number;
+  refs: number;
+  /** `since` of each client's first pull of a share. */
+  startedIso: string;
+}
+
+export interface LoadReport {
+  pulls: number[];
+  pushes: number[];
+  pullErrors: number;
+  pushErrors: number;
+  returned: number;
+}
+
+const b64 = (n: number) => randomBytes(n).toString('base64');
+export const envelope = (ref: string, kind: string) => ({
+  shared_ref: ref,
+  entity_type: kind,
+  ciphertext: JSON.stringify({ nonce: b64(12), cipher_text: b64(180), mac: b64(16) }),
+  key_version: 1,
+  deleted: false,
+});
+
+async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
+  const report: LoadReport = { pulls: [], pushes: [], pullErrors: 0, pushErrors: 0, returned: 0 };
+  const measureFrom = go + plan.warmupSeconds * 1000;
+  const end = measureFrom + plan.seconds * 1000;
+
+  const timed = async (into: 'pull' | 'push', call: () => Promise<Result>, ok: number) => {
+    const t = performance.now();
+    const res = await call();
+    const measured = t >= measureFrom && t < end;
+    if (measured) {
+      (into === 'pull' ? report.pulls : report.pushes).push(performance.now() - t);
+      if (res.status !== ok) {
+        if (into === 'pull') report.pullErrors++;
+        else report.pushErrors++;
+      }
+    }
+    return { res, measured };
+  };
+
+  const client = async (c: number) => {
+    const lastPull = new Map<string, string>();
+    for (let n = 0; n < plan.maxRequestsPerClient && performance.now() < end; n++) {
+      const s = plan.scenario;
+      if (s.kind === 'bare') {
+        await timed('pull', () => request(agent, plan.base, 'GET', '/bare/'), 200);
+        continue;
+      }
+      const share = s.shares[(c * 7 + n) % s.shares.length]!;
+      if ((n + c) % s.pushEvery === s.pushEvery - 1) {
+        const batch = Array.from({ length: s.pushSize }, (_, i) => envelope(`ref-${(n * 13 + i) % s.refs}`, 'note'));
+        const body = JSON.stringify(batch);
+        await timed(
+          'push',
+          () => request(agent, plan.base, 'POST', `/api/carer/patients/${share}/records/`, s.pusher, body),
+          201,
+        );
+        continue;
+      }
+      const since = lastPull.get(share) ?? s.startedIso;
+      const { res, measured } = await timed(
+        'pull',
+        () =>
+          request(
+            agent,
+            plan.base,
+            'GET',
+            `/api/carer/patients/${share}/records/?since=${encodeURIComponent(since)}`,
+            s.puller,
+          ),
+        200,
+      );
+      lastPull.set(share, new Date().toISOString());
+      if (measured && res.status === 200) report.returned += (JSON.parse(res.body) as unknown[]).length;
+    }
+  };
+
+  await Promise.all(Array.from({ length: plan.clients }, (_, i) => client(plan.firstClient + i)));
+  agent.destroy();
+  return report;
+}
+
+const port = parentPort;
+if (port) {
+  port.once('message', (message: { go: number }) => {
+    // performance.now() has a per-thread origin, so the start is passed as a wall-clock time.
+    const go = performance.now() + (message.go - Date.now());
+    run(workerData as LoadPlan, go).then(
+      (report) => port.postMessage(report),
+      (err: unknown) => {
+        throw err;
+      },
+    );
+  });
+}

@@ -1,0 +1,62 @@
+// The service under load, in a process of its own so the load clients never share its event loop.
+// Started by record-sync.bench.ts over IPC; loopback only; stops when told, when its parent goes
+// away, or at its deadline, whichever comes first.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { defaultConfig } from '../src/config.js';
+import { buildServer } from '../src/server.js';
+
+export type ServiceMode =
+  | { kind: 'bare' }
+  | { kind: 'service'; store: { databaseUrl?: string; sqlitePath: string; blobDir: string }; clockOffsetMs: number };
+
+export type ToService = { type: 'clock'; offsetMs: number } | { type: 'stop' };
+export type FromService = { type: 'ready'; port: number } | { type: 'clock-set' } | { type: 'failed'; message: string };
+
+const send = (message: FromService) => process.send?.(message);
+
+async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffset(ms: number): void }> {
+  if (mode.kind === 'bare') {
+    const app = Fastify({ logger: false });
+    app.get('/bare/', async () => []);
+    return { app, setOffset: () => undefined };
+  }
+  let offset = mode.clockOffsetMs;
+  const app = await buildServer(
+    defaultConfig({
+      ...mode.store,
+      logLevel: process.env.BENCH_LOG ?? 'silent',
+      sweepIntervalSeconds: 0,
+      clock: () => Date.now() + offset,
+    }),
+  );
+  return { app, setOffset: (ms) => void (offset = ms) };
+}
+
+async function main() {
+  const mode = JSON.parse(process.env.BENCH_SERVICE_MODE ?? '{"kind":"bare"}') as ServiceMode;
+  const deadline = setTimeout(() => process.exit(3), Number(process.env.BENCH_DEADLINE_MS ?? 120_000));
+  deadline.unref();
+  const { app, setOffset } = await start(mode);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    // A normal exit, so `--cpu-prof` writes its profile.
+    process.exit(0);
+  };
+  process.on('disconnect', () => void stop());
+  process.on('message', (message: ToService) => {
+    if (message.type === 'clock') {
+      setOffset(message.offsetMs);
+      send({ type: 'clock-set' });
+    } else if (message.type === 'stop') void stop();
+  });
+  send({ type: 'ready', port: (app.server.address() as { port: number }).port });
+}
+
+main().catch((err: unknown) => {
+  send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+  process.exit(2);
+});
