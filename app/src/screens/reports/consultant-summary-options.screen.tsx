@@ -139,19 +139,3 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
     </>
   );
 }
-
-/** The options screen of the condition named in the address. */
-export function ConsultantSummaryOptionsRoute() {
-  const { conditionId } = useParams<{ conditionId: string }>();
-  const subjects = useConditionSubjects(conditionId);
-  // One page element for the route's whole life: the router animates and shows that element.
-  return (
-    <IonPage>
-      {subjects === 'loading' || subjects === 'missing' ? (
-        <ReportPlaceholder title="Consultant summary" missing={subjects === 'missing'} />
-      ) : (
-        <ConsultantSummaryOptionsScreen patient={subjects.patient} condition={subjects.condition} />
-      )}
-    </IonPage>
-  );
-}

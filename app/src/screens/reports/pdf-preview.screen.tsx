@@ -62,31 +62,3 @@ export function PdfPreviewScreen({ title, file }: PdfPreviewScreenProps) {
     </>
   );
 }
-
-/** The preview opened by `previewPath`. */
-export function PdfPreviewRoute() {
-  const { previewId } = useParams<{ previewId: string }>();
-  const [preview] = useState(() => previewFor(previewId));
-  useEffect(() => () => forgetPreview(previewId), [previewId]);
-  return (
-    <IonPage>
-      {preview ? (
-        <PdfPreviewScreen title={preview.title} file={preview.file} />
-      ) : (
-        <>
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonBackButton defaultHref={paths.home} />
-              </IonButtons>
-              <IonTitle>Report</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent className="ion-padding">
-            <p>This report is no longer available. Generate it again.</p>
-          </IonContent>
-        </>
-      )}
-    </IonPage>
-  );
-}

@@ -90,18 +90,3 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
     </>
   );
 }
-
-/** The full report of the condition named in the address. */
-export function PdfReportRoute() {
-  const { conditionId } = useParams<{ conditionId: string }>();
-  const subjects = useConditionSubjects(conditionId);
-  return (
-    <IonPage>
-      {subjects === 'loading' || subjects === 'missing' ? (
-        <ReportPlaceholder title="Report" missing={subjects === 'missing'} />
-      ) : (
-        <PdfReportScreen patient={subjects.patient} condition={subjects.condition} />
-      )}
-    </IonPage>
-  );
-}

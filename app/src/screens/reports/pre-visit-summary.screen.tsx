@@ -163,22 +163,3 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
     </>
   );
 }
-
-/** The pre-visit summary of the appointment named in the address. */
-export function PreVisitSummaryRoute() {
-  const { appointmentId } = useParams<{ appointmentId: string }>();
-  const subjects = useAppointmentSubjects(appointmentId);
-  return (
-    <IonPage>
-      {subjects === 'loading' || subjects === 'missing' || !subjects.appointment ? (
-        <ReportPlaceholder title="Pre-visit summary" missing={subjects === 'missing'} />
-      ) : (
-        <PreVisitSummaryScreen
-          patient={subjects.patient}
-          condition={subjects.condition}
-          appointment={subjects.appointment}
-        />
-      )}
-    </IonPage>
-  );
-}

@@ -1,8 +1,5 @@
 import type { RouteDef } from '../../app/route-def';
-import { ConsultantSummaryOptionsRoute } from './consultant-summary-options.screen';
-import { PdfPreviewRoute } from './pdf-preview.screen';
-import { PdfReportRoute } from './pdf-report.screen';
-import { PreVisitSummaryRoute } from './pre-visit-summary.screen';
+import { ConsultantSummaryOptionsRoute, PdfPreviewRoute, PdfReportRoute, PreVisitSummaryRoute } from './report-routes';
 import { PREVIEW_ROUTE } from './report-preview';
 
 export const reportsRoutes: RouteDef[] = [
