@@ -25,7 +25,8 @@ afterAll(async () => {
       `journal open in the same starts: ${open.toFixed(0)} ms, of which key derivation ${derive.toFixed(0)} ms`,
       `start without the journal open (goal: at most 300 ms): ${gate.toFixed(0)} ms`,
       `  where it goes: app code loaded and platform ready at ${at((s) => s.platformReadyMs)} ms; gate load ` +
-        `from ${at((s) => s.gateLoadMs)} ms (key read, engine start, journal open, first screen)`,
+        `from ${at((s) => s.gateLoadMs)} ms; the journal's open runs from ${at((s) => s.journalOpenStartMs)} ms ` +
+        `to ${at((s) => s.journalOpenStartMs + s.journalOpen.openMs)} ms`,
     ].join('\n'),
   );
 });

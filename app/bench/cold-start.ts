@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
+import { DB_OPEN_MEASURE } from '../src/platform/web/sql-engine.web';
 import { readDbOpenTimings, type DbOpenTiming } from './db-open';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,8 @@ export interface ColdStart {
   readonly gateLoadMs: number;
   /** The journal's open in the same start (key derivation included), as the app's page recorded it. */
   readonly journalOpen: DbOpenTiming;
+  /** From the start of navigation to the start of that open. */
+  readonly journalOpenStartMs: number;
 }
 
 export interface ColdStartBench {
@@ -47,9 +50,20 @@ function watchForLockScreen(): void {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+/** A browser of its own on the installation's profile, as after the app was closed and opened again. */
+function launchOn(profileDir: string, executablePath: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu'],
+    viewport: { width: 412, height: 915 },
+  });
+}
+
 /** Builds the app as it ships, serves it, and sets up one installation with a PIN. */
 export async function startColdStartBench(): Promise<ColdStartBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-profile-'));
   await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
   const port = await freePort();
   const server: PreviewServer = await preview({
@@ -62,23 +76,28 @@ export async function startColdStartBench(): Promise<ColdStartBench> {
   const url = `http://127.0.0.1:${port}/`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript(watchForLockScreen);
 
-  const first = await context.newPage();
+  const setUp = await launchOn(profileDir, executablePath);
+  const first = setUp.pages()[0] ?? (await setUp.newPage());
   await first.goto(url);
   await first.getByLabel('PIN', { exact: true }).fill('1234');
   await first.getByLabel('Confirm PIN').fill('1234');
   await first.getByRole('button', { name: 'Continue' }).click();
   await first.getByText('Set up app lock').waitFor({ state: 'detached' });
-  await first.close();
+  await setUp.close();
 
   return {
     async run() {
-      const page = await context.newPage();
+      // A new browser process for every start, on the same profile (the journal, its key and the PIN
+      // stay), with its HTTP and compiled-code caches removed: every start loads and compiles the
+      // app's files again, and no worker of an earlier start still holds the journal.
+      for (const cache of ['Cache', 'Code Cache']) {
+        rmSync(path.join(profileDir, 'Default', cache), { recursive: true, force: true });
+      }
+      const context = await launchOn(profileDir, executablePath);
       try {
-        // Nothing from the HTTP cache: every start loads the app's files again.
+        await context.addInitScript(watchForLockScreen);
+        const page = context.pages()[0] ?? (await context.newPage());
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
         await page.goto(url);
@@ -94,17 +113,22 @@ export async function startColdStartBench(): Promise<ColdStartBench> {
             (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN,
           ),
         );
-        const journalOpen = (await readDbOpenTimings(page)).find((t) => t.path.endsWith('quillet.db'));
-        if (!journalOpen) throw new Error('The page recorded no open of quillet.db.');
-        return { lockScreenMs, platformReadyMs, gateLoadMs, journalOpen };
+        const opens = await readDbOpenTimings(page);
+        const index = opens.findIndex((t) => t.path.endsWith('quillet.db'));
+        if (index < 0) throw new Error('The page recorded no open of quillet.db.');
+        const journalOpenStartMs = await page.evaluate(
+          ([name, i]) => performance.getEntriesByName(name, 'measure')[i]?.startTime ?? Number.NaN,
+          [DB_OPEN_MEASURE, index] as const,
+        );
+        return { lockScreenMs, platformReadyMs, gateLoadMs, journalOpen: opens[index], journalOpenStartMs };
       } finally {
-        await page.close();
+        await context.close();
       }
     },
     async close() {
-      await browser.close();
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,43 +1,29 @@
-import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { QuilletApp } from './app/quillet-app';
 import { takeLaunchUri } from './app/launch-uri';
 import { recordUncaught } from './app/root-guard';
-import { StartFailure } from './app/start-failure';
+import { JOURNAL_FILE_NAME } from './core/database/db-provider';
 import { CrashLogService } from './core/services/crash-log.service';
+import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
 import { setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 
-function traceOf(error: unknown, componentStack?: string): string | null {
-  const stack = error instanceof Error ? error.stack : undefined;
-  const parts = [stack, componentStack ? `Component stack:${componentStack}` : undefined].filter(Boolean);
-  return parts.length > 0 ? parts.join('\n') : null;
-}
+// The engine, the journal's key and its open start before anything else, and run while the screens'
+// code (React, Ionic, the gate) loads: a start waits for the slower of the two, not for both in turn.
+const early = startWebPlatformEarly({ fileName: JOURNAL_FILE_NAME, keyItem: DEK_STORAGE_KEY });
+const screens = import('./app/app-root');
 
-/**
- * React's error call-backs: each error goes to the crash log without waiting, then to the console as
- * React itself would print it.
- */
-function reactErrorHook(tag: string) {
-  return (error: unknown, info: ErrorInfo) => {
-    void CrashLogService.instance.record(tag, error, traceOf(error, info.componentStack));
-    console.error(error);
-  };
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
 }
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 
-// 1. The toolkit's error hook.
-const root = createRoot(container, {
-  onUncaughtError: reactErrorHook('React.onUncaughtError'),
-  onCaughtError: reactErrorHook('React.onCaughtError'),
-  onRecoverableError: reactErrorHook('React.onRecoverableError'),
-});
+// 1. The toolkit's error hook is React's (see `createAppRoot`).
 
 // 2. The platform's error call-back; the browser's own handling (the console) still runs.
 window.addEventListener('error', (event: ErrorEvent) => {
   const error: unknown = event.error ?? event.message;
-  void CrashLogService.instance.record('window.error', error, traceOf(event.error));
+  void CrashLogService.instance.record('window.error', error, stackOf(event.error));
 });
 
 // 3. The root guard: rejected promises nobody waited for, and failures of the start itself.
@@ -45,16 +31,21 @@ window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => 
   void recordUncaught(event.reason);
 });
 
-async function main(): Promise<void> {
-  try {
-    setPlatform(await createWebPlatform());
-    performance.mark('quillet.platform-ready');
-  } catch (error) {
+async function main(root: HTMLElement): Promise<void> {
+  const made = createWebPlatform(early).then(
+    (platform) => ({ platform, error: null }),
+    (error: unknown) => ({ platform: null, error }),
+  );
+  const app = (await screens).createAppRoot(root);
+  const { platform, error } = await made;
+  if (!platform) {
     await recordUncaught(error);
-    root.render(<StartFailure error={error} />);
+    app.showStartFailure(error);
     return;
   }
-  root.render(<QuilletApp launchUri={takeLaunchUri(window.location, window.history)} />);
+  setPlatform(platform);
+  performance.mark('quillet.platform-ready');
+  app.showApp(takeLaunchUri(window.location, window.history));
 }
 
-main().catch((error: unknown) => recordUncaught(error));
+main(container).catch((error: unknown) => recordUncaught(error));

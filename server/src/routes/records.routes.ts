@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { fail, queryText } from '../http.js';
+import type { Dialect } from '../db/migrations.js';
+import { precompiled } from '../db/precompiled-query.js';
+import type { Tables } from '../db/schema.js';
 import { authenticate } from '../security/authenticate.js';
 import { authorizeForShare, checkShareUuid, requireShareAccess } from '../services/share-access.js';
 
@@ -9,27 +13,38 @@ const MAX_CIPHERTEXT = 2 * 1024 * 1024;
 /** Rows per INSERT, well inside both engines' limits on statement arguments. */
 const CHUNK = 400;
 
-/** A compiled serializer for the answer every device fetches every few seconds. */
-const PULL_SCHEMA = {
-  schema: {
-    response: {
-      200: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            shared_ref: { type: 'string' },
-            entity_type: { type: 'string' },
-            ciphertext: { type: 'string' },
-            key_version: { type: 'integer' },
-            deleted: { type: 'boolean' },
-          },
-          required: ['shared_ref', 'entity_type', 'ciphertext', 'key_version', 'deleted'],
-        },
-      },
-    },
-  },
-} as const;
+type PullValues = { shareUuid: string; keyVersion: number; tokenId: number; after: number };
+
+/**
+ * The answer to a download, built as one JSON text by the database: every device asks for it every
+ * few seconds, and one text crossing from the engine costs far less than a row per envelope that
+ * would then be serialised again. Oldest receive time first.
+ */
+function pullQuery(dialect: Dialect, withSince: boolean) {
+  const body =
+    dialect === 'sqlite'
+      ? sql<string>`json_group_array(json_object('shared_ref', shared_ref, 'entity_type', entity_type,
+          'ciphertext', ciphertext, 'key_version', key_version, 'deleted', json(iif(deleted = 1, 'true', 'false')))
+          order by received_at, id)`
+      : sql<string>`coalesce(json_agg(json_build_object('shared_ref', shared_ref, 'entity_type', entity_type,
+          'ciphertext', ciphertext, 'key_version', key_version, 'deleted', deleted = 1)
+          order by received_at, id), '[]')::text`;
+  return precompiled<Tables, PullValues, { body: string }>((db, param) => {
+    let query = db
+      .selectFrom('share_records')
+      .select(body.as('body'))
+      .where('share_uuid', '=', param('shareUuid'))
+      .where('key_version', '=', param('keyVersion'))
+      .where('uploaded_by_token_id', '!=', param('tokenId'));
+    if (withSince) query = query.where('received_at', '>', param('after'));
+    return query;
+  });
+}
+
+const PULLS = {
+  sqlite: { all: pullQuery('sqlite', false), since: pullQuery('sqlite', true) },
+  postgres: { all: pullQuery('postgres', false), since: pullQuery('postgres', true) },
+};
 
 interface Envelope {
   shared_ref: string;
@@ -104,7 +119,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     return reply.code(201).send({ stored: rows.length });
   });
 
-  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', PULL_SCHEMA, async (request) => {
+  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
     const sinceText = queryText(request, 'since');
     let after: number | undefined;
@@ -116,21 +131,10 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
       after = Math.min(since, ctx.now()) - ctx.config.sinceOverlapSeconds * 1000;
     }
     const { tokenId, keyVersion } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
-    let query = db
-      .selectFrom('share_records')
-      .select(['shared_ref', 'entity_type', 'ciphertext', 'key_version', 'deleted'])
-      .where('share_uuid', '=', shareUuid)
-      .where('key_version', '=', keyVersion)
-      .where('uploaded_by_token_id', '!=', tokenId);
-    if (after !== undefined) query = query.where('received_at', '>', after);
-    const rows = await query.orderBy('received_at').orderBy('id').execute();
-    return rows.map((r) => ({
-      shared_ref: r.shared_ref,
-      entity_type: r.entity_type,
-      ciphertext: r.ciphertext,
-      key_version: r.key_version,
-      deleted: r.deleted === 1,
-    }));
+    const pulls = PULLS[ctx.dialect];
+    const values = { shareUuid, keyVersion, tokenId, after: after ?? 0 };
+    const [row] = await (after === undefined ? pulls.all : pulls.since)(db, values);
+    return reply.type('application/json; charset=utf-8').send(row?.body ?? '[]');
   });
 
   app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/key-rotations/', async (request) => {

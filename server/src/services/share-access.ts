@@ -2,6 +2,8 @@ import type { ServiceContext } from '../context.js';
 import { fail, HttpError } from '../http.js';
 import { sha256Hex } from '../security/secrets.js';
 import type { Principal } from '../security/authenticate.js';
+import { precompiled } from '../db/precompiled-query.js';
+import type { Tables } from '../db/schema.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -43,6 +45,31 @@ export async function requireShareAccess(ctx: ServiceContext, who: Principal, sh
   throw fail(403, NO_ACCESS);
 }
 
+const tokenWithShareAccess = precompiled<Tables, { shareUuid: string; tokenHash: string }, TokenAccessRow>(
+  (db, param) =>
+    db
+      .selectFrom('tokens as t')
+      .leftJoin('shares as own', (join) =>
+        join.on('own.share_uuid', '=', param('shareUuid')).onRef('own.owner_account_id', '=', 't.account_id'),
+      )
+      .leftJoin('carer_access as ca', (join) =>
+        join
+          .on('ca.share_uuid', '=', param('shareUuid'))
+          .onRef('ca.carer_account_id', '=', 't.carer_account_id')
+          .on('ca.revoked_at', 'is', null),
+      )
+      .leftJoin('shares as via', 'via.share_uuid', 'ca.share_uuid')
+      .select(['t.id', 't.expires_at', 'own.key_version as own_version', 'via.key_version as carer_version'])
+      .where('t.token_hash', '=', param('tokenHash')),
+);
+
+interface TokenAccessRow {
+  id: number;
+  expires_at: number;
+  own_version: number | null;
+  carer_version: number | null;
+}
+
 /**
  * Token check and share access in one query, for the record endpoints that every device calls
  * every few seconds. Same answers as `authenticate` followed by `requireShareAccess`.
@@ -54,21 +81,7 @@ export async function authorizeForShare(
 ): Promise<{ tokenId: number; keyVersion: number }> {
   const token = bearer ? /^Bearer\s+(\S+)\s*$/i.exec(bearer)?.[1] : undefined;
   if (!token || token.length > 200) throw unauthorized();
-  const row = await ctx.db
-    .selectFrom('tokens as t')
-    .leftJoin('shares as own', (join) =>
-      join.on('own.share_uuid', '=', shareUuid).onRef('own.owner_account_id', '=', 't.account_id'),
-    )
-    .leftJoin('carer_access as ca', (join) =>
-      join
-        .on('ca.share_uuid', '=', shareUuid)
-        .onRef('ca.carer_account_id', '=', 't.carer_account_id')
-        .on('ca.revoked_at', 'is', null),
-    )
-    .leftJoin('shares as via', 'via.share_uuid', 'ca.share_uuid')
-    .select(['t.id', 't.expires_at', 'own.key_version as own_version', 'via.key_version as carer_version'])
-    .where('t.token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
+  const [row] = await tokenWithShareAccess(ctx.db, { shareUuid, tokenHash: sha256Hex(token) });
   if (!row || row.expires_at <= ctx.now()) throw unauthorized();
   const keyVersion = row.own_version ?? row.carer_version;
   if (keyVersion === null || keyVersion === undefined) throw fail(403, NO_ACCESS);

@@ -3,13 +3,14 @@ import { DbProvider } from './db-provider';
 
 /** The notes table. Notes are never deleted one by one: they go with their condition. */
 export class NoteRepository {
-  /** Newest event first. */
-  async getForCondition(conditionId: number): Promise<Note[]> {
+  /** Newest event first; `limit` gives only the newest ones (a long list's first screen). */
+  async getForCondition(conditionId: number, options: { limit?: number } = {}): Promise<Note[]> {
     const db = await DbProvider.instance.database;
     const rows = await db.query('notes', {
       where: 'condition_id = ?',
       args: [conditionId],
       orderBy: 'entry_datetime DESC',
+      limit: options.limit,
     });
     return rows.map((row) => Note.fromMap(row));
   }
@@ -18,13 +19,14 @@ export class NoteRepository {
    * Notes of the condition whose text, tags text or category contain `query` (SQLite LIKE: ASCII case
    * ignored, "%" and "_" typed by the user act as wildcards). The empty query matches every note.
    */
-  async search(conditionId: number, query: string): Promise<Note[]> {
+  async search(conditionId: number, query: string, options: { limit?: number } = {}): Promise<Note[]> {
     const db = await DbProvider.instance.database;
     const pattern = `%${query}%`;
     const rows = await db.query('notes', {
       where: 'condition_id = ? AND (note_text LIKE ? OR tags LIKE ? OR category LIKE ?)',
       args: [conditionId, pattern, pattern, pattern],
       orderBy: 'entry_datetime DESC',
+      limit: options.limit,
     });
     return rows.map((row) => Note.fromMap(row));
   }

@@ -13,23 +13,28 @@ import { WebShare } from './share.web';
 import { WebPrint } from './print.web';
 import { WebSqlEngine } from './sql-engine.web';
 import { SqlWorkerClient } from './sql-worker.client';
+import type { WebEarlyStart } from './early-start.web';
 
 export { DB_KEY_MEASURE, DB_OPEN_MEASURE } from './sql-engine.web';
+export { startWebPlatformEarly, type EarlyJournal, type WebEarlyStart } from './early-start.web';
 
-/** The whole platform in the browser and the Android WebView. */
-export async function createWebPlatform(): Promise<Platform> {
+/**
+ * The whole platform in the browser and the Android WebView; `early` carries on the adapters that
+ * `startWebPlatformEarly` already set to work.
+ */
+export async function createWebPlatform(early: WebEarlyStart | null = null): Promise<Platform> {
   if (!navigator.storage?.getDirectory) {
     throw new Error('This browser cannot keep Quillet\u2019s files (it has no private file storage).');
   }
   // Ask the browser not to evict the journal under storage pressure; it may say no.
   void navigator.storage.persist?.().catch(() => false);
-  const sqlWorker = new SqlWorkerClient();
-  const files = new WebFileSystem(sqlWorker);
+  const sqlWorker = early?.sqlWorker ?? new SqlWorkerClient();
+  const files = early?.files ?? new WebFileSystem(sqlWorker);
   await files.documentsDir();
   return {
     files,
-    sql: new WebSqlEngine(sqlWorker),
-    secureStore: new WebSecureStore(),
+    sql: early?.sql ?? new WebSqlEngine(sqlWorker),
+    secureStore: early?.secureStore ?? new WebSecureStore(),
     lifecycle: new WebAppLifecycle(),
     biometrics: new WebBiometrics(),
     argon2: new WebArgon2(),

@@ -32,6 +32,8 @@ function done(tx: IDBTransaction): Promise<void> {
 export class WebSecureStore implements SecureStorePort {
   private database: Promise<IDBDatabase> | null = null;
   private wrapping: Promise<CryptoKey> | null = null;
+  /** Reads made ahead of their caller (at start-up); each answers the next `read` of its item, once. */
+  private readonly readAhead = new Map<string, Promise<string | null>>();
 
   constructor(private readonly name = 'quillet-secure-store') {}
 
@@ -76,7 +78,28 @@ export class WebSecureStore implements SecureStorePort {
     return this.wrapping;
   }
 
-  async read(key: string): Promise<string | null> {
+  /**
+   * Reads `key` now and keeps the answer, its value or its failure, for the next `read` of it. A write
+   * or delete of the item in between drops it.
+   */
+  readEarly(key: string): Promise<string | null> {
+    const value = this.readNow(key);
+    // Nobody may be waiting yet; the failure is seen by the `read` that takes this over.
+    value.catch(() => undefined);
+    this.readAhead.set(key, value);
+    return value;
+  }
+
+  read(key: string): Promise<string | null> {
+    const early = this.readAhead.get(key);
+    if (early) {
+      this.readAhead.delete(key);
+      return early;
+    }
+    return this.readNow(key);
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const db = await this.db();
     const item = (await request(db.transaction(ITEMS).objectStore(ITEMS).get(key))) as StoredItem | undefined;
     if (!item) return null;
@@ -93,6 +116,7 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.readAhead.delete(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
@@ -106,6 +130,7 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   async delete(key: string): Promise<void> {
+    this.readAhead.delete(key);
     const tx = (await this.db()).transaction(ITEMS, 'readwrite');
     tx.objectStore(ITEMS).delete(key);
     await done(tx);

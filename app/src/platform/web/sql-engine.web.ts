@@ -7,7 +7,7 @@ import type {
   SqlValue,
 } from '../ports/sql-engine.port';
 import type { SqlWorkerClient } from './sql-worker.client';
-import type { KeyDerivation, SqlOpenTiming } from './sql-worker.protocol';
+import type { KeyDerivation, SqlOpenTiming, SqlWorkerCalls } from './sql-worker.protocol';
 
 /** Performance-timeline names of the database open, read by the start-up benchmark. */
 export const DB_OPEN_MEASURE = 'quillet.db-open';
@@ -36,22 +36,61 @@ class WebSqlHandle implements SqlHandle {
   }
 }
 
+type OpenReply = SqlWorkerCalls['open']['result'];
+
+/** An open sent ahead of its caller, kept until the first open of its path. */
+interface EarlyOpen {
+  readonly path: string;
+  readonly passphrase: string | undefined;
+  readonly reply: Promise<OpenReply>;
+}
+
 /** SQLite3 Multiple Ciphers (WebAssembly) in its worker, writing SQLCipher 4 files. */
 export class WebSqlEngine implements SqlEnginePort {
   /** Timing of the most recent open (also put on the performance timeline). */
   lastOpen: SqlOpenTiming | null = null;
+  private early: EarlyOpen | null = null;
 
   constructor(
     private readonly client: SqlWorkerClient,
     private readonly derivation: KeyDerivation = 'webcrypto',
   ) {}
 
+  /**
+   * Starts opening `path` now, before anyone asks for it (at start-up, while the app's code is still
+   * loading). The first `open` of that path takes this open over, its result or its failure, when it
+   * asks with the same passphrase; otherwise this one is closed and the file opened afresh.
+   */
+  preopen(path: string, options: SqlOpenOptions): void {
+    const reply = this.send(path, options);
+    // Nobody may be waiting yet; the failure is seen by the `open` that takes this over.
+    reply.catch(() => undefined);
+    this.early = { path, passphrase: options.passphrase, reply };
+  }
+
   async open(path: string, options: SqlOpenOptions): Promise<SqlHandle> {
-    const { handle, timing } = await this.client.call('open', {
+    const early = this.early?.path === path ? this.early : null;
+    let reply: OpenReply | null = null;
+    if (early) {
+      this.early = null;
+      if (early.passphrase === options.passphrase) {
+        reply = await early.reply;
+      } else {
+        const unwanted = await early.reply.catch(() => null);
+        if (unwanted) await this.client.call('close', { handle: unwanted.handle });
+      }
+    }
+    reply ??= await this.send(path, options);
+    return new WebSqlHandle(this.client, reply.handle);
+  }
+
+  private async send(path: string, options: SqlOpenOptions): Promise<OpenReply> {
+    const reply = await this.client.call('open', {
       path,
       passphrase: options.passphrase,
       derivation: this.derivation,
     });
+    const { timing } = reply;
     this.lastOpen = timing;
     const end = performance.now();
     const detail = { path, ...timing };
@@ -59,6 +98,6 @@ export class WebSqlEngine implements SqlEnginePort {
     if (timing.derivation !== 'none') {
       performance.measure(DB_KEY_MEASURE, { start: end - timing.openMs, duration: timing.deriveMs, detail });
     }
-    return new WebSqlHandle(this.client, handle);
+    return reply;
   }
 }

@@ -22,6 +22,8 @@ export interface PoolFileInfo {
 }
 
 export interface SqlWorkerCalls {
+  /** Starts loading the engine and taking the storage without waiting for it (a start-up head start). */
+  start: { args: Record<string, never>; result: null };
   open: {
     args: { path: string; passphrase?: string; derivation: KeyDerivation };
     result: { handle: number; timing: SqlOpenTiming };

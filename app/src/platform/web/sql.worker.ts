@@ -443,7 +443,17 @@ async function fileList({ dir, recursive }: SqlWorkerCalls['fileList']['args']):
   return Promise.all(names.map((n) => info(e, n)));
 }
 
+/**
+ * Answered at once: the engine loads meanwhile, and the next request waits for the same load (a
+ * failure reaches that request, and the one after it tries again).
+ */
+function startEngine(): null {
+  ready().catch(() => undefined);
+  return null;
+}
+
 const operations: { [K in SqlWorkerOp]: (args: SqlWorkerCalls[K]['args']) => unknown } = {
+  start: startEngine,
   open,
   exec,
   run,

@@ -13,6 +13,9 @@ import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../conditions/severity-trend-chart';
 import { notesInRange } from '../conditions/severity-trend';
 
+/** Rows enough to fill a phone screen, fetched before the rest of a long list. */
+const FIRST_SCREEN_ROWS = 30;
+
 export interface NotesTabHandle {
   /** Runs the query for the current search text again; resolves when its rows are in. */
   reload(): Promise<void>;
@@ -31,7 +34,10 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const isMounted = useMounted();
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
-  const [notes, setNotes] = useState<Note[] | null>(null);
+  /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
+  const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean } | null>(null);
+  /** The last complete list, which the severity chart is drawn from. */
+  const [chartNotes, setChartNotes] = useState<Note[]>([]);
   const searchRef = useRef(search);
   // Each keystroke starts a query at once; only the latest one may show its rows.
   const latestQuery = useRef(0);
@@ -42,8 +48,22 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       const query = ++latestQuery.current;
       const trimmed = text.trim();
       const repo = new NoteRepository();
-      const rows = trimmed === '' ? await repo.getForCondition(conditionId) : await repo.search(conditionId, trimmed);
-      if (isMounted() && query === latestQuery.current) setNotes(rows);
+      const fetch = (limit?: number) =>
+        trimmed === '' ? repo.getForCondition(conditionId, { limit }) : repo.search(conditionId, trimmed, { limit });
+      const current = () => isMounted() && query === latestQuery.current;
+      // The first screen of rows comes from a small query, so a long journal shows them at once.
+      const first = await fetch(FIRST_SCREEN_ROWS);
+      if (!current()) return;
+      if (first.length < FIRST_SCREEN_ROWS) {
+        setLoaded({ notes: first, complete: true });
+        setChartNotes(first);
+        return;
+      }
+      setLoaded({ notes: first, complete: false });
+      const all = await fetch();
+      if (!current()) return;
+      setLoaded({ notes: all, complete: true });
+      setChartNotes(all);
     },
     [conditionId, isMounted],
   );
@@ -59,10 +79,11 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
     await load(searchRef.current);
   };
 
-  const hasSeverity = notes?.some((n) => n.severity !== null) ?? false;
+  const notes = loaded?.notes ?? null;
+  const hasSeverity = chartNotes.some((n) => n.severity !== null);
 
   return (
-    <div className="notes-tab">
+    <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
       <IonSearchbar
         value={search}
         placeholder="Search notes, tags, categories…"
@@ -88,7 +109,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
               <div style={{ padding: '0 12px' }}>
                 <DateRangeSelector selected={preset} onChanged={setPreset} />
               </div>
-              <SeverityTrendChart notes={notesInRange(notes, preset)} />
+              <SeverityTrendChart notes={notesInRange(chartNotes, preset)} />
               <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
             </section>
           )}
@@ -101,6 +122,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
                 data={notes}
                 computeItemKey={(_, note) => note.id ?? 0}
                 increaseViewportBy={400}
+                initialItemCount={Math.min(notes.length, FIRST_SCREEN_ROWS)}
                 style={{ paddingBottom: 'calc(80px + var(--ion-safe-area-bottom, 0px))' }}
                 itemContent={(_, note) => <NoteRow note={note} onOpen={() => void openNote(note)} />}
               />

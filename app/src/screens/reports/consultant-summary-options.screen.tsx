@@ -7,14 +7,12 @@ import {
   IonIcon,
   IonItem,
   IonList,
-  IonPage,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
@@ -26,9 +24,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { generateConsultantSummaryFile } from './report-generation';
-import { ReportPlaceholder } from './report-placeholder';
 import { previewPath } from './report-preview';
-import { useConditionSubjects } from './report-subjects';
 import './reports.css';
 
 function isoDay(value: Date): string {

@@ -5,13 +5,11 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
 import type { ReportFile } from '../../core/services/pdf-report.service';
@@ -20,7 +18,6 @@ import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { PdfViewer } from './pdf-viewer';
 import { useOwnedReportFile } from './report-file';
-import { forgetPreview, previewFor } from './report-preview';
 
 export interface PdfPreviewScreenProps {
   readonly title: string;

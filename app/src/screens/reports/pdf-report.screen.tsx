@@ -5,14 +5,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
 import { PdfReportService, type ReportFile } from '../../core/services/pdf-report.service';
@@ -23,8 +21,6 @@ import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { PdfViewer } from './pdf-viewer';
 import { useOwnedReportFile } from './report-file';
-import { ReportPlaceholder } from './report-placeholder';
-import { useConditionSubjects } from './report-subjects';
 import './reports.css';
 
 export interface PdfReportScreenProps {

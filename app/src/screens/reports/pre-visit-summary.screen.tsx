@@ -14,7 +14,6 @@ import {
   IonLabel,
   IonList,
   IonNote,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -24,7 +23,6 @@ import {
 } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
 import { frequencyLabel } from '../../core/services/pdf-report.service';
@@ -36,9 +34,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { exportPreVisitSummary, loadPreVisitSummary, type PreVisitSummaryData } from './report-generation';
-import { ReportPlaceholder } from './report-placeholder';
 import { previewPath } from './report-preview';
-import { useAppointmentSubjects } from './report-subjects';
 import './reports.css';
 
 export interface PreVisitSummaryScreenProps {

@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { paths } from '../../app/paths';
 import { TopBanner } from '../../widgets/top-banner';
+import './reports.css';
 
 /** The page content shown while a report screen's records load, or when they no longer exist. */
 export function ReportPlaceholder({ title, missing }: { title: string; missing: boolean }) {

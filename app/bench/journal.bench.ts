@@ -1,0 +1,50 @@
+// The notes tab of a condition with 10,000 notes in headless Chromium: first load (tap on the condition
+// to rows drawn) and one search keystroke (to the matching rows drawn), each beside the raw repository
+// query timed on the same engine in the same run. Goals: at most 3 times the raw query, and under
+// 100 ms for a keystroke.
+import { afterAll, beforeAll, bench } from 'vitest';
+import { median } from './db-open';
+import { NOTE_COUNT, startJournalBench, type JournalBench } from './journal';
+
+let subject: JournalBench;
+const loads: number[] = [];
+const keystrokes: number[] = [];
+let rowsInDocument = 0;
+
+beforeAll(async () => {
+  subject = await startJournalBench();
+}, 300_000);
+
+afterAll(async () => {
+  await subject?.close();
+  const { raw } = subject;
+  const load = median(loads);
+  const key = median(keystrokes);
+  console.log(
+    [
+      `notes tab with ${NOTE_COUNT} notes, first load: ${load.toFixed(0)} ms (median of ${loads.length}); ` +
+        `raw getForCondition ${raw.listMs.toFixed(0)} ms; ratio ${(load / raw.listMs).toFixed(2)} (goal: at most 3)`,
+      `one search keystroke: ${key.toFixed(0)} ms (median of ${keystrokes.length}; goal: under 100 ms); ` +
+        `raw search ${raw.searchMs.toFixed(0)} ms for ${raw.searchHits} hits; ratio ${(key / raw.searchMs).toFixed(2)} (goal: at most 3)`,
+      `note rows in the document after the first load: ${rowsInDocument} of ${NOTE_COUNT}`,
+    ].join('\n'),
+  );
+});
+
+bench(
+  'notes tab first load',
+  async () => {
+    const result = await subject.firstLoad();
+    loads.push(result.ms);
+    rowsInDocument = result.rowsInDocument;
+  },
+  { iterations: 5, time: 1, warmupIterations: 0, warmupTime: 0 },
+);
+
+bench(
+  'notes search keystroke',
+  async () => {
+    keystrokes.push(await subject.keystroke());
+  },
+  { iterations: 5, time: 1, warmupIterations: 0, warmupTime: 0 },
+);

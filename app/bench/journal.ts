@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { findChromium } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/global-setup';
+import type { SeedTimings } from './journal-seed';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const NOTE_COUNT = 10_000;
+export const QUERY = 'q';
+
+export interface JournalBench {
+  /** The raw repository queries, timed on the page's own engine in this run. */
+  readonly raw: SeedTimings;
+  /** From the tap on the condition to its first note rows drawn. */
+  firstLoad(): Promise<{ ms: number; rowsInDocument: number }>;
+  /** From one keystroke in the search field to the matching rows drawn. */
+  keystroke(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Taps `selector` and resolves with the time until `done()` holds after a drawn frame. */
+function timeUntil(page: Page, action: string, until: string): Promise<number> {
+  return page.evaluate(
+    ([act, cond]) =>
+      new Promise<number>((resolve, reject) => {
+        const done = new Function(`return (${cond})`) as () => boolean;
+        const start = performance.now();
+        const check = () => {
+          if (!done()) return false;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+          return true;
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        setTimeout(() => reject(new Error(`Timed out waiting for: ${cond}`)), 30_000);
+        (new Function(act) as () => void)();
+      }),
+    [action, until] as const,
+  );
+}
+
+/** In the page: the screen shown now (Ionic keeps the pages below it in the document, hidden). */
+const top = `[...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()`;
+const shown = `${top}?.querySelector('.notes-tab')`;
+
+/** Builds the app with the seed page, makes one installation, and fills one condition with notes. */
+export async function startJournalBench(): Promise<JournalBench> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-journal-'));
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir,
+      rollupOptions: {
+        input: { main: path.join(appDir, 'index.html'), seed: path.join(appDir, 'bench/journal-seed.html') },
+      },
+    },
+  });
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+
+  // The installation: a PIN, one patient, one condition.
+  const setup = await context.newPage();
+  await setup.goto(`${url}/`);
+  await setup.getByLabel('PIN', { exact: true }).fill('1234');
+  await setup.getByLabel('Confirm PIN').fill('1234');
+  await setup.getByRole('button', { name: 'Continue' }).click();
+  await setup.getByText('Set up app lock').waitFor({ state: 'detached' });
+  await setup.getByText('Patients & journal', { exact: true }).click();
+  await setup.getByRole('button', { name: 'Add patient' }).click();
+  await setup.getByLabel('Name', { exact: true }).fill('Alex Morgan');
+  await setup.getByRole('button', { name: 'Save' }).click();
+  await setup.getByText('Alex Morgan', { exact: true }).click();
+  await setup.getByRole('button', { name: 'Add condition' }).click();
+  await setup.locator('ion-alert').getByLabel('Condition name').fill('Migraine');
+  await setup.locator('ion-alert').getByRole('button', { name: 'Add', exact: true }).click();
+  await setup.locator('button.condition-row').waitFor();
+  await setup.close();
+
+  const seed = await context.newPage();
+  await seed.goto(`${url}/bench/journal-seed.html`);
+  await seed.waitForFunction(() => typeof window.journalSeed === 'function');
+  await seed.evaluate(([count, query]) => window.journalSeed(1, count, query), [NOTE_COUNT, QUERY] as const);
+  const raw = await seed.evaluate((query) => window.journalRawQueries(1, query, 7), QUERY);
+  await seed.evaluate(() => window.journalClose());
+  await seed.close();
+
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.getByLabel('PIN', { exact: true }).fill('1234');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByText('Patients & journal', { exact: true }).click();
+  await page.getByText('Alex Morgan', { exact: true }).click();
+  await page.locator('button.condition-row').waitFor();
+
+  return {
+    raw,
+    async firstLoad() {
+      const ms = await timeUntil(
+        page,
+        `${top}.querySelector('button.condition-row').click()`,
+        `${shown}?.querySelector('.note-row') != null`,
+      );
+      const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
+      // Back to the patient, ready for the next tap.
+      await page.goBack();
+      await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
+      await page.waitForTimeout(400);
+      return { ms, rowsInDocument: Number(rowsInDocument) };
+    },
+    async keystroke() {
+      if (!(await page.evaluate(`${shown} != null`))) {
+        await page.evaluate(`${top}.querySelector('button.condition-row').click()`);
+        await page.waitForFunction(`${shown}?.querySelector('.note-row') != null`);
+      }
+      const input = page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input').last();
+      await input.fill('');
+      // The whole list is back (its last rows included) before the next keystroke.
+      await page.waitForFunction(`${shown}?.dataset.complete === 'true'`);
+      await page.waitForTimeout(300);
+      const topBefore = await page.evaluate(`${shown}.querySelector('.note-row').getAttribute('data-note-id')`);
+      return timeUntil(
+        page,
+        `const input = ${top}.querySelector('ion-searchbar input');
+         input.value = ${JSON.stringify(QUERY)};
+         input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ${JSON.stringify(QUERY)} }));`,
+        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') !== ${JSON.stringify(topBefore)}`,
+      );
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { WebFileSystem } from './file-system.web';
+import { WebSecureStore } from './secure-store.web';
+import { WebSqlEngine } from './sql-engine.web';
+import { SqlWorkerClient } from './sql-worker.client';
+
+/** The journal the app opens first at every start: its file in the documents folder, its key's item. */
+export interface EarlyJournal {
+  readonly fileName: string;
+  readonly keyItem: string;
+}
+
+/** Adapters already at work before the app's code has loaded; `createWebPlatform` carries on with them. */
+export interface WebEarlyStart {
+  readonly sqlWorker: SqlWorkerClient;
+  readonly files: WebFileSystem;
+  readonly sql: WebSqlEngine;
+  readonly secureStore: WebSecureStore;
+}
+
+/**
+ * The slow first steps of a start, begun at once so that they run while the screens' code loads: the
+ * SQL worker loads and compiles the engine and takes the storage, the journal's key is read, and with
+ * it the journal's open (its key derivation) begins. Each result waits for the first caller that asks
+ * for the same thing; nothing is decided here. Null where the browser has no private file storage
+ * (`createWebPlatform` then says so).
+ */
+export function startWebPlatformEarly(journal: EarlyJournal): WebEarlyStart | null {
+  if (!navigator.storage?.getDirectory) return null;
+  const sqlWorker = new SqlWorkerClient();
+  void sqlWorker.call('start', {});
+  const files = new WebFileSystem(sqlWorker);
+  const sql = new WebSqlEngine(sqlWorker);
+  const secureStore = new WebSecureStore();
+  const key = secureStore.readEarly(journal.keyItem);
+  void (async () => {
+    const [passphrase, documents] = await Promise.all([key, files.documentsDir()]);
+    // No key yet (a first start) or none readable: the app decides what to do, and opens after that.
+    if (passphrase !== null) sql.preopen(files.join(documents, journal.fileName), { passphrase });
+  })().catch(() => undefined);
+  return { sqlWorker, files, sql, secureStore };
+}

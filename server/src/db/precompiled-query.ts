@@ -1,0 +1,34 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+const MARK = '\u0000param:';
+
+/**
+ * A Kysely query built and compiled once per database, then run with new values: for the few
+ * queries every device sends every few seconds, where building and compiling the query again
+ * would cost more than running it. Values are still bound parameters, never spliced into the SQL.
+ *
+ * `build` receives `param(name)`, a stand-in to use wherever a value goes.
+ */
+export function precompiled<DB, P extends Record<string, unknown>, R>(
+  build: (db: Kysely<DB>, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
+): (db: Kysely<DB>, values: P) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; slots: Array<(values: P) => unknown> }>();
+  const prepare = (db: Kysely<DB>) => {
+    const query = build(db, (name) => `${MARK}${name}` as never).compile();
+    const slots = query.parameters.map((value) => {
+      if (typeof value === 'string' && value.startsWith(MARK)) {
+        const name = value.slice(MARK.length);
+        return (values: P) => values[name];
+      }
+      return () => value;
+    });
+    const entry = { query, slots };
+    compiled.set(db, entry);
+    return entry;
+  };
+  return async (db, values) => {
+    const { query, slots } = compiled.get(db) ?? prepare(db);
+    const result = await db.executeQuery<R>({ ...query, parameters: slots.map((slot) => slot(values)) });
+    return result.rows;
+  };
+}
