@@ -12,7 +12,15 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // Ionic's component modules only declare their element classes (defining one is an explicit
+    // call), so the components no screen uses can be left out of the first chunk.
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }] },
+    },
+  },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
 });

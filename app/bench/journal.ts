@@ -114,6 +114,11 @@ export async function startJournalBench(): Promise<JournalBench> {
   return {
     raw,
     async firstLoad() {
+      const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       const ms = await timeUntil(
         page,
         `${top}.querySelector('button.condition-row').click()`,
@@ -137,13 +142,32 @@ export async function startJournalBench(): Promise<JournalBench> {
       await page.waitForFunction(`${shown}?.dataset.complete === 'true'`);
       await page.waitForTimeout(300);
       const topBefore = await page.evaluate(`${shown}.querySelector('.note-row').getAttribute('data-note-id')`);
-      return timeUntil(
+      const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const ms = await timeUntil(
         page,
-        `const input = ${top}.querySelector('ion-searchbar input');
+        `performance.clearMarks(); performance.mark('q.action'); const input = ${top}.querySelector('ion-searchbar input');
          input.value = ${JSON.stringify(QUERY)};
          input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ${JSON.stringify(QUERY)} }));`,
         `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') !== ${JSON.stringify(topBefore)}`,
       );
+      await page.waitForTimeout(1500);
+      if (cdp) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; }[]; samples: number[]; timeDeltas: number[] } };
+        const self = new Map<number, number>();
+        profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+        const byName = new Map<string, number>();
+        for (const n of profile.nodes) {
+          const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+          byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0) / 1000);
+        }
+        console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+      }
+      console.log(ms, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`).join(' ')));
+      return ms;
     },
     async close() {
       await browser.close();

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Tables } from './schema.js';
 import { migrate, type Dialect } from './migrations.js';
 import { withStatementCache } from './statement-cache.js';
+import { withNamedStatements } from './pg-named-statements.js';
 
 export type Db = Kysely<Tables>;
 
@@ -26,7 +27,7 @@ const pgTypes = {
 export async function openDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     await migrate(db as Kysely<unknown>, 'postgres');
     return { db, dialect: 'postgres' };
   }

@@ -18,26 +18,32 @@ type PullValues = { shareUuid: string; keyVersion: number; tokenId: number; afte
 /**
  * The answer to a download, built as one JSON text by the database: every device asks for it every
  * few seconds, and one text crossing from the engine costs far less than a row per envelope that
- * would then be serialised again. Oldest receive time first.
+ * would then be serialised again. Oldest receive time first: SQLite keeps a FROM-subquery's ORDER BY
+ * for an outer aggregate such as json_group_array, and reads it straight from the by-time index (an
+ * ORDER BY inside the aggregate would sort every answer again); PostgreSQL takes it inside json_agg.
  */
 function pullQuery(dialect: Dialect, withSince: boolean) {
-  const body =
-    dialect === 'sqlite'
-      ? sql<string>`json_group_array(json_object('shared_ref', shared_ref, 'entity_type', entity_type,
-          'ciphertext', ciphertext, 'key_version', key_version, 'deleted', json(iif(deleted = 1, 'true', 'false')))
-          order by received_at, id)`
-      : sql<string>`coalesce(json_agg(json_build_object('shared_ref', shared_ref, 'entity_type', entity_type,
-          'ciphertext', ciphertext, 'key_version', key_version, 'deleted', deleted = 1)
-          order by received_at, id), '[]')::text`;
   return precompiled<Tables, PullValues, { body: string }>((db, param) => {
-    let query = db
+    let rows = db
       .selectFrom('share_records')
-      .select(body.as('body'))
+      .select(['shared_ref', 'entity_type', 'ciphertext', 'key_version', 'deleted', 'received_at', 'id'])
       .where('share_uuid', '=', param('shareUuid'))
       .where('key_version', '=', param('keyVersion'))
       .where('uploaded_by_token_id', '!=', param('tokenId'));
-    if (withSince) query = query.where('received_at', '>', param('after'));
-    return query;
+    if (withSince) rows = rows.where('received_at', '>', param('after'));
+    if (dialect === 'sqlite') {
+      return db.selectFrom(rows.orderBy('received_at').orderBy('id').as('r')).select(
+        sql<string>`json_group_array(json_object('shared_ref', shared_ref, 'entity_type', entity_type,
+            'ciphertext', ciphertext, 'key_version', key_version, 'deleted', json(iif(deleted = 1, 'true', 'false'))))`.as(
+          'body',
+        ),
+      );
+    }
+    return db.selectFrom(rows.as('r')).select(
+      sql<string>`coalesce(json_agg(json_build_object('shared_ref', shared_ref, 'entity_type', entity_type,
+          'ciphertext', ciphertext, 'key_version', key_version, 'deleted', deleted = 1)
+          order by received_at, id), '[]')::text`.as('body'),
+    );
   });
 }
 

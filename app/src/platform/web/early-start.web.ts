@@ -27,7 +27,8 @@ export interface WebEarlyStart {
 export function startWebPlatformEarly(journal: EarlyJournal): WebEarlyStart | null {
   if (!navigator.storage?.getDirectory) return null;
   const sqlWorker = new SqlWorkerClient();
-  void sqlWorker.call('start', {});
+  // A worker that cannot even load fails the requests that follow; they report it.
+  sqlWorker.call('start', {}).catch(() => undefined);
   const files = new WebFileSystem(sqlWorker);
   const sql = new WebSqlEngine(sqlWorker);
   const secureStore = new WebSecureStore();

@@ -50,6 +50,8 @@ export class WebSqlEngine implements SqlEnginePort {
   /** Timing of the most recent open (also put on the performance timeline). */
   lastOpen: SqlOpenTiming | null = null;
   private early: EarlyOpen | null = null;
+  /** Paths opened so far: an open sent ahead is only of use before the first real one. */
+  private readonly opened = new Set<string>();
 
   constructor(
     private readonly client: SqlWorkerClient,
@@ -57,24 +59,30 @@ export class WebSqlEngine implements SqlEnginePort {
   ) {}
 
   /**
-   * Starts opening `path` now, before anyone asks for it (at start-up, while the app's code is still
-   * loading). The first `open` of that path takes this open over, its result or its failure, when it
-   * asks with the same passphrase; otherwise this one is closed and the file opened afresh.
+   * Starts opening the existing file `path` now, before anyone asks for it (at start-up, while the
+   * app's code is still loading). The first `open` of that path takes this open over, its result or
+   * its failure, when it asks with the same passphrase; otherwise, or when the file did not exist,
+   * that `open` opens the file itself as it always would. Nothing is created here.
    */
   preopen(path: string, options: SqlOpenOptions): void {
-    const reply = this.send(path, options);
+    if (this.opened.has(path) || this.early) return;
+    const reply = this.send(path, options, true);
     // Nobody may be waiting yet; the failure is seen by the `open` that takes this over.
     reply.catch(() => undefined);
     this.early = { path, passphrase: options.passphrase, reply };
   }
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlHandle> {
+    this.opened.add(path);
     const early = this.early?.path === path ? this.early : null;
     let reply: OpenReply | null = null;
     if (early) {
       this.early = null;
       if (early.passphrase === options.passphrase) {
-        reply = await early.reply;
+        reply = await early.reply.catch((error: unknown) => {
+          if (error instanceof Error && error.name === 'NotFoundError') return null;
+          throw error;
+        });
       } else {
         const unwanted = await early.reply.catch(() => null);
         if (unwanted) await this.client.call('close', { handle: unwanted.handle });
@@ -84,11 +92,12 @@ export class WebSqlEngine implements SqlEnginePort {
     return new WebSqlHandle(this.client, reply.handle);
   }
 
-  private async send(path: string, options: SqlOpenOptions): Promise<OpenReply> {
+  private async send(path: string, options: SqlOpenOptions, existing = false): Promise<OpenReply> {
     const reply = await this.client.call('open', {
       path,
       passphrase: options.passphrase,
       derivation: this.derivation,
+      existing,
     });
     const { timing } = reply;
     this.lastOpen = timing;

@@ -25,7 +25,8 @@ export interface SqlWorkerCalls {
   /** Starts loading the engine and taking the storage without waiting for it (a start-up head start). */
   start: { args: Record<string, never>; result: null };
   open: {
-    args: { path: string; passphrase?: string; derivation: KeyDerivation };
+    /** `existing`: only a file that exists; a missing one fails with an error named "NotFoundError". */
+    args: { path: string; passphrase?: string; derivation: KeyDerivation; existing?: boolean };
     result: { handle: number; timing: SqlOpenTiming };
   };
   exec: { args: { handle: number; sql: string }; result: null };

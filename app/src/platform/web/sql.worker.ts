@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../ports/sql-engine.port';
 import { appPathSegments, isDatabaseFile, parentAndName } from './app-path';
-import { deriveRawKey, newSalt, saltOfFile } from './sqlcipher-key';
+import { deriveRawKey, newSalt, saltOfFile, SQLCIPHER_SALT_BYTES } from './sqlcipher-key';
 import type {
   PoolFileInfo,
   SqlWorkerCalls,
@@ -98,23 +98,53 @@ async function opaqueFiles(): Promise<FileSystemFileHandle[]> {
   return files;
 }
 
+/** Where the pool keeps a file's name (its header) and where the file's own bytes begin. */
+const POOL_HEADER_NAME_BYTES = 512;
+const POOL_DATA_OFFSET = 4096;
+
+/**
+ * The first bytes of a pool file (for a SQLCipher file, its salt), read from the pool's own layout
+ * before the pool is set up: only a hint, checked against the file itself when it is opened.
+ */
+function noteSalt(handle: FileSystemSyncAccessHandle, salts: Map<string, Uint8Array>): void {
+  const header = new Uint8Array(POOL_HEADER_NAME_BYTES);
+  handle.read(header, { at: 0 });
+  const end = header.indexOf(0);
+  if (end <= 0) return;
+  const salt = new Uint8Array(SQLCIPHER_SALT_BYTES);
+  if (handle.read(salt, { at: POOL_DATA_OFFSET }) !== salt.length) return;
+  salts.set(new TextDecoder().decode(header.subarray(0, end)), salt);
+}
+
 /**
  * Waits until no earlier worker still holds the pool's files. The pool's own set-up deletes its
- * storage when it cannot take them, so it must only start once they are free.
+ * storage when it cannot take them, so it must only start once they are free. Answers each file's
+ * salt by its pool name, as far as it could be read.
  */
-async function waitForFreeFiles(): Promise<void> {
+async function waitForFreeFiles(): Promise<Map<string, Uint8Array>> {
   const deadline = Date.now() + LOCK_WAIT_MS;
+  const salts = new Map<string, Uint8Array>();
   for (const file of await opaqueFiles()) {
     for (;;) {
+      let handle: FileSystemSyncAccessHandle;
       try {
-        (await file.createSyncAccessHandle()).close();
-        break;
+        handle = await file.createSyncAccessHandle();
       } catch (error) {
         if (Date.now() > deadline) throw error;
         await new Promise((r) => setTimeout(r, 50));
+        continue;
       }
+      try {
+        noteSalt(handle, salts);
+      } catch {
+        // No hint for this file; its open reads the salt itself.
+      } finally {
+        handle.close();
+      }
+      break;
     }
   }
+  return salts;
 }
 
 async function loadModified(): Promise<void> {
@@ -152,9 +182,10 @@ function saveModified(): Promise<void> {
   return savingModified;
 }
 
-async function start(): Promise<Engine> {
-  await holdStorageLock();
-  await waitForFreeFiles();
+let loaded: Promise<Sqlite3> | null = null;
+
+/** Loads and compiles the engine; it needs no storage, so it runs while the storage is being taken. */
+function loadEngine(): Promise<Sqlite3> {
   // The engine also tries its other OPFS layer, which needs cross-origin isolation this app does
   // without; that attempt's warning is expected and not worth a console line on every start.
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
@@ -162,12 +193,37 @@ async function start(): Promise<Engine> {
       if (!String(args[0]).startsWith('Ignoring inability to install OPFS')) console.warn(...args);
     },
   };
-  const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (m) => console.warn(m) });
+  loaded ??= sqlite3InitModule({ print: () => undefined, printErr: (m) => console.warn(m) }).catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
+  return loaded;
+}
+
+/**
+ * The salts read while the engine was starting, for an open that arrives before it is ready; null
+ * once it is (the files may change from then on).
+ */
+let startSalts: Promise<Map<string, Uint8Array>> | null = null;
+
+async function start(): Promise<Engine> {
+  const loading = loadEngine();
+  // Seen by the await below, unless taking the storage fails first.
+  loading.catch(() => undefined);
+  const salts = (async () => {
+    await holdStorageLock();
+    return waitForFreeFiles();
+  })();
+  startSalts = salts.catch(() => new Map<string, Uint8Array>());
+  await salts;
+  const sqlite3 = await loading;
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: POOL_VFS,
     directory: `/${POOL_DIR}`,
     initialCapacity: 8,
     verbosity: 0,
+    // A failed set-up (the files still held by a closing window) is tried again on the next request.
+    forceReinitIfPreviouslyFailed: true,
   } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
   const raw = sqlite3.wasm.exports as RawExports;
   if (!sqlite3.capi.sqlite3_vfs_find(CIPHER_VFS)) {
@@ -183,10 +239,14 @@ async function start(): Promise<Engine> {
 }
 
 function ready(): Promise<Engine> {
-  engine ??= start().catch((error: unknown) => {
-    engine = null;
-    throw error;
-  });
+  engine ??= start()
+    .finally(() => {
+      startSalts = null;
+    })
+    .catch((error: unknown) => {
+      engine = null;
+      throw error;
+    });
   return engine;
 }
 
@@ -230,21 +290,73 @@ function hasFile(e: Engine, name: string): boolean {
   return e.pool.getFileNames().includes(name);
 }
 
+interface DerivedKey {
+  readonly text: string;
+  readonly ms: number;
+}
+
+async function deriveTimed(passphrase: string, salt: Uint8Array): Promise<DerivedKey> {
+  const start = performance.now();
+  const text = await deriveRawKey(passphrase, salt);
+  return { text, ms: performance.now() - start };
+}
+
+/** A key derivation begun while the engine still starts, from the salt the file had then. */
+interface EarlyKey {
+  readonly salt: Uint8Array;
+  readonly key: Promise<DerivedKey>;
+}
+
+/**
+ * For an open that arrives while the engine starts (the journal's, at every start), the slow key
+ * derivation need not wait for it: it begins as soon as the file's salt has been read.
+ */
+async function earlyKey(args: SqlWorkerCalls['open']['args'], name: string): Promise<EarlyKey | null> {
+  const salts = startSalts;
+  if (!salts || args.passphrase === undefined || args.derivation !== 'webcrypto') return null;
+  const salt = (await salts).get(name);
+  if (!salt) return null;
+  const key = deriveTimed(args.passphrase, salt);
+  // Used only if the file still has this salt at its open; then its failure is seen there.
+  key.catch(() => undefined);
+  return { salt, key };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 async function open(args: SqlWorkerCalls['open']['args']): Promise<SqlWorkerCalls['open']['result']> {
   if (!isDatabaseFile(args.path)) fail(`Database files end in ".db": ${args.path}`);
-  const e = await ready();
   const name = poolName(args.path);
+  const starting = ready();
+  // The failure of the start is seen by the await below.
+  starting.catch(() => undefined);
+  const early = await earlyKey(args, name);
+  const e = await starting;
   // Room for the file, its journal and a spare slot.
   await e.pool.reserveMinimumCapacity(e.pool.getFileCount() + 3);
   await adoptStray(e, args.path);
   const existed = hasFile(e, name);
+  if (!existed && args.existing) {
+    const missing = new Error(`No such file: ${args.path}`);
+    missing.name = 'NotFoundError';
+    throw missing;
+  }
   if (!existed) await requireParentFolder(args.path);
   const t0 = performance.now();
   let keyText: string | undefined;
+  let deriveMs: number | null = null;
+  let saltMs = 0;
   if (args.passphrase !== undefined) {
     if (args.derivation === 'webcrypto') {
       const salt = (existed ? saltOfFile(await e.pool.exportFile(name)) : null) ?? newSalt();
-      keyText = await deriveRawKey(args.passphrase, salt);
+      saltMs = performance.now() - t0;
+      const derived =
+        (early && sameBytes(early.salt, salt) ? await early.key.catch(() => null) : null) ??
+        (await deriveTimed(args.passphrase, salt));
+      keyText = derived.text;
+      deriveMs = derived.ms;
     } else {
       keyText = args.passphrase;
     }
@@ -277,9 +389,11 @@ async function open(args: SqlWorkerCalls['open']['args']): Promise<SqlWorkerCall
   handles.set(handle, { db, name });
   return {
     handle,
+    // The work of this open: reading the salt, deriving the key (perhaps begun while the engine
+    // started; counted in full), keying the engine and reading the schema.
     timing: {
-      deriveMs: t1 - t0,
-      openMs: t2 - t0,
+      deriveMs: deriveMs ?? t1 - t0,
+      openMs: deriveMs === null ? t2 - t0 : saltMs + deriveMs + (t2 - t1),
       derivation: args.passphrase === undefined ? 'none' : args.derivation,
     },
   };

@@ -1,4 +1,5 @@
 import '../../widgets/journal-widgets.css';
+import { memo } from 'react';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
 import type { Note } from '../../models/note';
 import { formatDate } from '../../widgets/date-format';
@@ -8,7 +9,7 @@ import { bottomTicks, severityPoints, severityTicks } from './severity-trend';
  * The severity of the given notes over time: a message for none, the one value for a single note, a
  * line chart for more. The chart carries its points as a table for assistive technology.
  */
-export function SeverityTrendChart({ notes }: { notes: readonly Note[] }) {
+export const SeverityTrendChart = memo(function SeverityTrendChart({ notes }: { notes: readonly Note[] }) {
   const points = severityPoints(notes);
   if (points.length === 0) {
     return <p style={{ textAlign: 'center', color: '#666', margin: '24px 0' }}>No severity data in this range yet.</p>;
@@ -82,4 +83,4 @@ export function SeverityTrendChart({ notes }: { notes: readonly Note[] }) {
       </table>
     </figure>
   );
-}
+});

@@ -1,5 +1,6 @@
-import { IonChip, IonItem, IonLabel, IonSearchbar, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { IonSearchbar, IonSpinner } from '@ionic/react';
+import './notes-tab.css';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { paths } from '../../app/paths';
 import { NoteRepository } from '../../core/database/note.repository';
@@ -35,7 +36,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
   /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
-  const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean } | null>(null);
+  const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean; query: number } | null>(null);
   /** The last complete list, which the severity chart is drawn from. */
   const [chartNotes, setChartNotes] = useState<Note[]>([]);
   const searchRef = useRef(search);
@@ -52,17 +53,20 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         trimmed === '' ? repo.getForCondition(conditionId, { limit }) : repo.search(conditionId, trimmed, { limit });
       const current = () => isMounted() && query === latestQuery.current;
       // The first screen of rows comes from a small query, so a long journal shows them at once.
+      performance.mark('q.start');
       const first = await fetch(FIRST_SCREEN_ROWS);
+      performance.mark('q.first');
       if (!current()) return;
       if (first.length < FIRST_SCREEN_ROWS) {
-        setLoaded({ notes: first, complete: true });
+        setLoaded({ notes: first, complete: true, query });
         setChartNotes(first);
         return;
       }
-      setLoaded({ notes: first, complete: false });
+      setLoaded({ notes: first, complete: false, query });
       const all = await fetch();
+      performance.mark('q.all');
       if (!current()) return;
-      setLoaded({ notes: all, complete: true });
+      setLoaded({ notes: all, complete: true, query });
       setChartNotes(all);
     },
     [conditionId, isMounted],
@@ -80,7 +84,10 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   };
 
   const notes = loaded?.notes ?? null;
-  const hasSeverity = chartNotes.some((n) => n.severity !== null);
+  useEffect(() => { performance.mark('q.render'); });
+  // Typing redraws the tab; the chart is drawn again only when its notes or range change.
+  const hasSeverity = useMemo(() => chartNotes.some((n) => n.severity !== null), [chartNotes]);
+  const inRange = useMemo(() => notesInRange(chartNotes, preset), [chartNotes, preset]);
 
   return (
     <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
@@ -91,6 +98,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         debounce={0}
         style={{ '--border-radius': '10px', padding: '8px 12px 0' } as CSSProperties}
         onIonInput={(e) => {
+          performance.mark('q.input');
           const text = String(e.detail.value ?? '');
           searchRef.current = text;
           setSearch(text);
@@ -109,7 +117,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
               <div style={{ padding: '0 12px' }}>
                 <DateRangeSelector selected={preset} onChanged={setPreset} />
               </div>
-              <SeverityTrendChart notes={notesInRange(chartNotes, preset)} />
+              <SeverityTrendChart notes={inRange} />
               <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
             </section>
           )}
@@ -118,6 +126,8 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
           ) : (
             scrollParent && (
               <Virtuoso
+                // A new result set gets a new list: shrinking a long list in place costs far more.
+                key={loaded?.query}
                 customScrollParent={scrollParent}
                 data={notes}
                 computeItemKey={(_, note) => note.id ?? 0}
@@ -134,31 +144,20 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   );
 }
 
+/** One note: plain elements rather than list items, so that thousands of redraws stay cheap. */
 function NoteRow({ note, onOpen }: { note: Note; onOpen: () => void }) {
   return (
-    <IonItem button detail={false} onClick={onOpen} className="note-row" data-note-id={note.id ?? undefined}>
-      <IonLabel>
-        <h3>{formatDate(note.entryDatetime, 'd MMM yyyy, HH:mm')}</h3>
-        <p
-          style={{
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            whiteSpace: 'normal',
-          }}
-        >
-          {note.noteText}
-        </p>
-      </IonLabel>
-      <div slot="end" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
-        {note.severity !== null && (
-          <IonChip style={{ fontSize: 11, height: 24, margin: 0 }} aria-label={`Severity ${note.severity}`}>
-            {note.severity}
-          </IonChip>
-        )}
-        {note.category !== '' && <IonChip style={{ height: 24, margin: 0, fontSize: 12 }}>{note.category}</IonChip>}
-      </div>
-    </IonItem>
+    <button type="button" onClick={onOpen} className="note-row" data-note-id={note.id ?? undefined}>
+      <span className="note-row-text">
+        <span className="note-row-title">{formatDate(note.entryDatetime, 'd MMM yyyy, HH:mm')}</span>
+        <span className="note-row-subtitle">{note.noteText}</span>
+      </span>
+      {note.severity !== null && (
+        <span className="note-chip note-chip-severity" aria-label={`Severity ${note.severity}`}>
+          {note.severity}
+        </span>
+      )}
+      {note.category !== '' && <span className="note-chip">{note.category}</span>}
+    </button>
   );
 }
