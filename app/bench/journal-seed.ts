@@ -45,7 +45,8 @@ window.journalSeed = async (conditionId, count, query) => {
     for (let i = 0; i < count; i++) {
       const at = new Date(start + i * 3600_000);
       // Every seventh note holds the search letter; the newest one does not, so a search changes the top row.
-      const text = i % 7 === 3 && i !== count - 1 ? `${TEXTS[i % 5]} ${query}uite low.` : TEXTS[(i + 1) % 5]!.replace(/q/gi, '');
+      const text =
+        i % 7 === 3 && i !== count - 1 ? `${TEXTS[i % 5]} ${query}uite low.` : TEXTS[(i + 1) % 5]!.replace(/q/gi, '');
       const note = new Note({
         conditionId,
         category: i % 4 === 0 ? 'Flare-up' : '',

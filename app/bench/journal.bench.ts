@@ -8,6 +8,7 @@ import { NOTE_COUNT, startJournalBench, type JournalBench } from './journal';
 
 let subject: JournalBench;
 const loads: number[] = [];
+const completes: number[] = [];
 const keystrokes: number[] = [];
 let rowsInDocument = 0;
 
@@ -26,6 +27,7 @@ afterAll(async () => {
         `raw getForCondition ${raw.listMs.toFixed(0)} ms; ratio ${(load / raw.listMs).toFixed(2)} (goal: at most 3)`,
       `one search keystroke: ${key.toFixed(0)} ms (median of ${keystrokes.length}; goal: under 100 ms); ` +
         `raw search ${raw.searchMs.toFixed(0)} ms for ${raw.searchHits} hits; ratio ${(key / raw.searchMs).toFixed(2)} (goal: at most 3)`,
+      `  (the first screen of rows comes from a small query; the whole list is in after ${median(completes).toFixed(0)} ms)`,
       `note rows in the document after the first load: ${rowsInDocument} of ${NOTE_COUNT}`,
     ].join('\n'),
   );
@@ -36,6 +38,7 @@ bench(
   async () => {
     const result = await subject.firstLoad();
     loads.push(result.ms);
+    completes.push(result.completeMs);
     rowsInDocument = result.rowsInDocument;
   },
   { iterations: 5, time: 1, warmupIterations: 0, warmupTime: 0 },

@@ -16,20 +16,21 @@ export const QUERY = 'q';
 export interface JournalBench {
   /** The raw repository queries, timed on the page's own engine in this run. */
   readonly raw: SeedTimings;
-  /** From the tap on the condition to its first note rows drawn. */
-  firstLoad(): Promise<{ ms: number; rowsInDocument: number }>;
+  /** From the tap on the condition to its first note rows drawn, and to the whole list in. */
+  firstLoad(): Promise<{ ms: number; completeMs: number; rowsInDocument: number }>;
   /** From one keystroke in the search field to the matching rows drawn. */
   keystroke(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** Taps `selector` and resolves with the time until `done()` holds after a drawn frame. */
+/** Runs `action` in the page and resolves with the time until `until` holds, plus one drawn frame. */
 function timeUntil(page: Page, action: string, until: string): Promise<number> {
   return page.evaluate(
     ([act, cond]) =>
       new Promise<number>((resolve, reject) => {
         const done = new Function(`return (${cond})`) as () => boolean;
         const start = performance.now();
+        sessionStorage.setItem('bench.start', String(start));
         const check = () => {
           if (!done()) return false;
           observer.disconnect();
@@ -114,22 +115,19 @@ export async function startJournalBench(): Promise<JournalBench> {
   return {
     raw,
     async firstLoad() {
-      const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-      if (cdp) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
-      }
       const ms = await timeUntil(
         page,
         `${top}.querySelector('button.condition-row').click()`,
         `${shown}?.querySelector('.note-row') != null`,
       );
       const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
+      await page.waitForFunction(`${shown}?.dataset.complete === 'true'`);
+      const completeMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
       // Back to the patient, ready for the next tap.
       await page.goBack();
       await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
       await page.waitForTimeout(400);
-      return { ms, rowsInDocument: Number(rowsInDocument) };
+      return { ms, completeMs, rowsInDocument: Number(rowsInDocument) };
     },
     async keystroke() {
       if (!(await page.evaluate(`${shown} != null`))) {
@@ -138,35 +136,20 @@ export async function startJournalBench(): Promise<JournalBench> {
       }
       const input = page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input').last();
       await input.fill('');
-      // The whole list is back (its last rows included) before the next keystroke.
-      await page.waitForFunction(`${shown}?.dataset.complete === 'true'`);
-      await page.waitForTimeout(300);
+      // The unfiltered list is back, its whole length included, before the next keystroke.
+      await page.waitForFunction(
+        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') === '${NOTE_COUNT}' && ${shown}.dataset.complete === 'true'`,
+      );
+      await page.waitForTimeout(1000);
       const topBefore = await page.evaluate(`${shown}.querySelector('.note-row').getAttribute('data-note-id')`);
-      const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-      if (cdp) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
-      }
       const ms = await timeUntil(
         page,
-        `performance.clearMarks(); performance.mark('q.action'); const input = ${top}.querySelector('ion-searchbar input');
+        `const input = ${top}.querySelector('ion-searchbar input');
          input.value = ${JSON.stringify(QUERY)};
          input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ${JSON.stringify(QUERY)} }));`,
         `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') !== ${JSON.stringify(topBefore)}`,
       );
-      await page.waitForTimeout(1500);
-      if (cdp) {
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; }[]; samples: number[]; timeDeltas: number[] } };
-        const self = new Map<number, number>();
-        profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-        const byName = new Map<string, number>();
-        for (const n of profile.nodes) {
-          const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-          byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0) / 1000);
-        }
-        console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
-      }
-      console.log(ms, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`).join(' ')));
+      await page.waitForTimeout(500);
       return ms;
     },
     async close() {

@@ -66,3 +66,37 @@ export async function checkScreen(page: Page, label: string): Promise<void> {
   await settled(page);
   await expectAccessible(page, label);
 }
+
+/** Names of the photo files in the app's private "attachments" folder. */
+export async function attachmentFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await documents.getDirectoryHandle('attachments');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Flips one byte in the middle of every photo file, as a damaged file would be. */
+export async function damageAttachments(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('attachments');
+    for await (const [, handle] of (
+      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      bytes[Math.floor(bytes.length / 2)]! ^= 0xff;
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  });
+}

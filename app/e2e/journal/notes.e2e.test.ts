@@ -7,7 +7,9 @@ import { openPage, setUpPin } from '../support';
 import {
   addCondition,
   addPatient,
+  attachmentFiles,
   checkScreen,
+  damageAttachments,
   dialog,
   goTo,
   realErrors,
@@ -20,7 +22,7 @@ const photo = readFileSync(path.resolve(here, '../../public/assets/branding/quil
 const DAY = 24 * 60 * 60 * 1000;
 
 async function noteRows(page: Page): Promise<string[]> {
-  return shownPage(page).locator('.note-row p').allTextContents();
+  return shownPage(page).locator('.note-row-subtitle').allTextContents();
 }
 
 async function writeNote(page: Page, text: string, severity: number): Promise<void> {
@@ -99,6 +101,9 @@ describe('notes', () => {
     await editor.getByRole('button', { name: 'Save note' }).click();
     await waitForTitle(page, 'Notes');
     await expect.poll(() => noteRows(page)).toEqual(['Aura, then pain behind the left eye']);
+    const files = await attachmentFiles(page);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{13}_\d{1,10}\.enc$/);
     await shownPage(page).getByText('Severity 7/10').waitFor();
     await shownPage(page).getByText('10 Jan', { exact: true }).waitFor();
     await checkScreen(page, 'notes tab with one note');
@@ -114,6 +119,22 @@ describe('notes', () => {
     expect(await reopened.locator('.severity-value').textContent()).toBe('7 / 10');
     await page.goBack();
     await waitForTitle(page, 'Notes');
+
+    // A damaged photo file keeps its thumbnail's progress indicator; the rest of the editor works.
+    await damageAttachments(page);
+    await shownPage(page).locator('.note-row').first().click();
+    await waitForTitle(page, 'Edit note');
+    await shownPage(page)
+      .getByRole('progressbar', { name: 'Photo 1 loading' })
+      .or(shownPage(page).getByLabel('Photo 1 loading'))
+      .first()
+      .waitFor();
+    await page.waitForTimeout(500);
+    expect(await shownPage(page).getByRole('img', { name: 'Photo 1' }).count()).toBe(0);
+    await shownPage(page).getByLabel('Category').fill('Attack, bad photo');
+    await shownPage(page).getByRole('button', { name: 'Save note' }).click();
+    await waitForTitle(page, 'Notes');
+    await shownPage(page).locator('.note-chip', { hasText: 'Attack, bad photo' }).waitFor();
 
     // A second note 40 days later: the 30-day range shows only it, "All time" charts both.
     await page.clock.fastForward(40 * DAY);
@@ -138,7 +159,7 @@ describe('notes', () => {
     await expect.poll(() => noteRows(page)).toEqual(['Worse after coffee']);
     await search.fill('nausea');
     await expect.poll(() => noteRows(page)).toEqual(['Aura, then pain behind the left eye']);
-    await search.fill('attack');
+    await search.fill('photo');
     await expect.poll(() => noteRows(page)).toEqual(['Aura, then pain behind the left eye']);
     await search.fill('zzz');
     await shownPage(page).getByText('No notes yet. Tap + to add one.').waitFor();
@@ -160,8 +181,10 @@ describe('notes', () => {
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
     await waitForTitle(page, 'Ada Lovelace');
     await shownPage(page).getByText('No conditions yet. Tap + to add one.').waitFor();
+    expect(await attachmentFiles(page)).toEqual([]);
 
-    expect(realErrors(errors)).toEqual([]);
+    // The damaged photo's failure is not caught by the editor: it reaches the root guard, once.
+    expect(realErrors(errors)).toEqual(['Error: The photo could not be decrypted.']);
     await context.close();
   });
 });

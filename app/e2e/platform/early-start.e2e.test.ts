@@ -137,7 +137,7 @@ describe('secure-store reads made ahead', () => {
       await writer.write('item', 'second');
       const taken = await reader.read('item');
       const fresh = await reader.read('item');
-      reader.readEarly('item');
+      void reader.readEarly('item');
       await reader.write('item', 'third');
       const afterWrite = await reader.read('item');
       return [early, taken, fresh, afterWrite];

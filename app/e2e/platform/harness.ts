@@ -1,21 +1,50 @@
 // Runs the ports' contract cases and the format checks inside the browser, on the web adapters.
 import {
   appLifecycleContract,
+  argon2Contract,
   biometricsContract,
+  deviceInfoContract,
   fileSystemContract,
+  imagePickerContract,
+  notificationsContract,
+  packageInfoContract,
+  permissionsContract,
+  printContract,
   secureStoreContract,
+  shareContract,
   sqlEngineContract,
+  type AppLifecycleFixture,
+  type Argon2Fixture,
+  type BiometricsFixture,
   type Contract,
+  type DeviceInfoFixture,
+  type FileSystemFixture,
+  type ImagePickerFixture,
+  type NotificationsFixture,
+  type PackageInfoFixture,
+  type PermissionsFixture,
+  type PrintFixture,
+  type SecureStoreFixture,
+  type ShareFixture,
+  type SqlEngineFixture,
 } from '../../src/platform/contracts';
 import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
+import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
+import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
+import { WebImagePicker } from '../../src/platform/web/image-picker.web';
+import { WebNotifications } from '../../src/platform/web/notifications.web';
+import { WebPackageInfo } from '../../src/platform/web/package-info.web';
+import { WebPermissions } from '../../src/platform/web/permissions.web';
+import { WebPrint } from '../../src/platform/web/print.web';
 import { WebSecureStore } from '../../src/platform/web/secure-store.web';
+import { WebShare } from '../../src/platform/web/share.web';
 import { WebSqlEngine } from '../../src/platform/web/sql-engine.web';
 import { SqlWorkerClient } from '../../src/platform/web/sql-worker.client';
 import type { KeyDerivation, SqlOpenTiming } from '../../src/platform/web/sql-worker.protocol';
 import { deriveRawKey, newSalt } from '../../src/platform/web/sqlcipher-key';
-import type { CaseResult, FormatRow, HarnessOptions, PortName } from './harness.types';
+import type { CaseResult, FormatRow, HarnessHost, HarnessOptions, PortName } from './harness.types';
 
 const sqlWorker = new SqlWorkerClient();
 const files = new WebFileSystem(sqlWorker);
@@ -27,12 +56,35 @@ async function wipe(): Promise<void> {
   await files.removeDir(await files.tempDir());
 }
 
+/** A function the test put on the page for what needs a person (a file chooser, a download). */
+function host<K extends keyof HarnessHost>(name: K): HarnessHost[K] {
+  const fn = (window as unknown as Partial<HarnessHost>)[name];
+  if (!fn) throw new Error(`The test gave the page no ${name}.`);
+  return fn;
+}
+
 function setVisibility(state: 'hidden' | 'visible'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
 }
 
-const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<unknown> } = {
+interface Fixtures {
+  'file-system': FileSystemFixture;
+  'sql-engine': SqlEngineFixture;
+  'secure-store': SecureStoreFixture;
+  'app-lifecycle': AppLifecycleFixture;
+  biometrics: BiometricsFixture;
+  notifications: NotificationsFixture;
+  permissions: PermissionsFixture;
+  'image-picker': ImagePickerFixture;
+  share: ShareFixture;
+  print: PrintFixture;
+  argon2: Argon2Fixture;
+  'package-info': PackageInfoFixture;
+  'device-info': DeviceInfoFixture;
+}
+
+const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
   'file-system': async () => {
     await wipe();
     return { files };
@@ -63,21 +115,60 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<unknown>
     };
   },
   biometrics: async (options) => ({ biometrics: new WebBiometrics(), enrolled: options.enrolled ?? false }),
+  notifications: async () => ({
+    notifications: new WebNotifications(),
+    // The click a shown system notification would deliver.
+    tap: (id) => window.__quilletNotifications?.click(id) ?? false,
+  }),
+  permissions: async (options) => ({
+    permissions: new WebPermissions(),
+    notifications: new WebNotifications(),
+    answer: options.notificationAnswer ?? 'denied',
+  }),
+  'image-picker': async () => ({
+    picker: new WebImagePicker(),
+    answerNextPick: (answer) =>
+      host('quilletHostQueuePick')(
+        answer === 'cancel' ? 'cancel' : { name: answer.name, mimeType: answer.mimeType, bytes: [...answer.bytes] },
+      ),
+  }),
+  share: async () => {
+    await wipe();
+    await host('quilletHostReceived')(0);
+    return {
+      share: new WebShare(files),
+      files,
+      received: async (count) =>
+        (await host('quilletHostReceived')(count)).map((f) => ({ name: f.name, bytes: Uint8Array.from(f.bytes) })),
+    };
+  },
+  print: async () => ({ print: new WebPrint() }),
+  argon2: async () => ({ argon2: new WebArgon2() }),
+  'package-info': async () => ({ packageInfo: new WebPackageInfo() }),
+  'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
 };
 
-const contracts: { [P in PortName]: Contract<never> } = {
+const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   'file-system': fileSystemContract,
   'sql-engine': sqlEngineContract,
   'secure-store': secureStoreContract,
   'app-lifecycle': appLifecycleContract,
   biometrics: biometricsContract,
+  notifications: notificationsContract,
+  permissions: permissionsContract,
+  'image-picker': imagePickerContract,
+  share: shareContract,
+  print: printContract,
+  argon2: argon2Contract,
+  'package-info': packageInfoContract,
+  'device-info': deviceInfoContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {
   const found = (contracts[port] as Contract<unknown>).find((c) => c.name === name);
   if (!found) return { ok: false, error: `No case "${name}" for ${port}` };
   try {
-    await found.run(await fixtures[port](options));
+    await found.run(await (fixtures[port] as (o: HarnessOptions) => Promise<unknown>)(options));
     return { ok: true };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };

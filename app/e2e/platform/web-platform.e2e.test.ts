@@ -1,15 +1,24 @@
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appLifecycleContract,
+  argon2Contract,
   biometricsContract,
+  deviceInfoContract,
   fileSystemContract,
+  imagePickerContract,
+  notificationsContract,
+  packageInfoContract,
+  permissionsContract,
+  printContract,
   secureStoreContract,
+  shareContract,
   sqlEngineContract,
   type Contract,
 } from '../../src/platform/contracts';
 import { startHarness, type Harness } from './harness-server';
-import type { HarnessOptions, PortName } from './harness.types';
+import type { HarnessHost, HarnessOptions, PortName, WireFile } from './harness.types';
 
 let harness: Harness;
 
@@ -83,4 +92,81 @@ describe('web biometrics (WebAuthn) keeps the biometrics contract with a platfor
       },
     });
   });
+});
+
+describe('web notifications (in-page timers) keep the notifications contract, a tap played through the page inspector', () => {
+  runInBrowser('notifications', notificationsContract as Contract<never>);
+});
+
+describe('web permissions keep the permissions contract where the user allowed notifications', () => {
+  runInBrowser('permissions', permissionsContract as Contract<never>, { notificationAnswer: 'granted' }, (page) =>
+    page.context().grantPermissions(['notifications']),
+  );
+});
+
+describe('web permissions keep the permissions contract where the user refused notifications', () => {
+  runInBrowser(
+    'permissions',
+    permissionsContract as Contract<never>,
+    { notificationAnswer: 'denied' },
+    async (page) => {
+      // Headless Chromium answers a request with a refusal, as a user saying no would.
+      expect(await page.evaluate(() => Notification.requestPermission())).toBe('denied');
+    },
+  );
+});
+
+describe('web image picker (file input) keeps the image-picker contract, answered through the file chooser', () => {
+  runInBrowser('image-picker', imagePickerContract as Contract<never>, {}, async (page) => {
+    const answers: (WireFile | 'cancel')[] = [];
+    const queuePick: HarnessHost['quilletHostQueuePick'] = async (answer) => {
+      answers.push(answer);
+    };
+    await page.exposeFunction('quilletHostQueuePick', queuePick);
+    page.on('filechooser', (chooser) => {
+      const answer = answers.shift() ?? 'cancel';
+      // No files chosen is what the input reports when the user closes the chooser.
+      void chooser.setFiles(
+        answer === 'cancel' ? [] : { name: answer.name, mimeType: answer.mimeType, buffer: Buffer.from(answer.bytes) },
+      );
+    });
+  });
+});
+
+describe('web share keeps the share contract through its download fallback (Chromium on Linux has no share sheet)', () => {
+  runInBrowser('share', shareContract as Contract<never>, {}, async (page) => {
+    const downloads: Promise<WireFile>[] = [];
+    page.on('download', (download) => {
+      downloads.push(
+        download.path().then(async (file) => ({
+          name: download.suggestedFilename(),
+          mimeType: '',
+          bytes: [...(await readFile(file))],
+        })),
+      );
+    });
+    const received: HarnessHost['quilletHostReceived'] = async (count) => {
+      for (let waited = 0; downloads.length < count && waited < 10000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return Promise.all(downloads.splice(0));
+    };
+    await page.exposeFunction('quilletHostReceived', received);
+  });
+});
+
+describe('web print (hidden frame) keeps the print contract', () => {
+  runInBrowser('print', printContract as Contract<never>);
+});
+
+describe('web Argon2id (Worker) keeps the Argon2 contract', () => {
+  runInBrowser('argon2', argon2Contract as Contract<never>);
+});
+
+describe('web package info (build version) keeps the package-info contract', () => {
+  runInBrowser('package-info', packageInfoContract as Contract<never>);
+});
+
+describe('web device info (user agent) keeps the device-info contract', () => {
+  runInBrowser('device-info', deviceInfoContract as Contract<never>);
 });

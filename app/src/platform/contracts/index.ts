@@ -1,6 +1,14 @@
 export { appLifecycleContract, type AppLifecycleFixture } from './app-lifecycle.contract';
+export { argon2Contract, type Argon2Fixture } from './argon2.contract';
 export { biometricsContract, type BiometricsFixture } from './biometrics.contract';
 export { ContractFailure, type Contract, type ContractCase } from './contract';
+export { deviceInfoContract, type DeviceInfoFixture } from './device-info.contract';
 export { fileSystemContract, type FileSystemFixture } from './file-system.contract';
+export { imagePickerContract, type ImagePickerFixture, type PickAnswer } from './image-picker.contract';
+export { notificationsContract, type NotificationsFixture } from './notifications.contract';
+export { packageInfoContract, type PackageInfoFixture } from './package-info.contract';
+export { permissionsContract, type PermissionsFixture } from './permissions.contract';
+export { printContract, type PrintFixture } from './print.contract';
 export { secureStoreContract, type SecureStoreFixture } from './secure-store.contract';
+export { shareContract, type ReceivedFile, type ShareFixture } from './share.contract';
 export { sqlEngineContract, type SqlEngineFixture } from './sql-engine.contract';

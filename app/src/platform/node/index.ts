@@ -36,9 +36,10 @@ export interface NodePlatform extends Platform {
  * not given). Two platforms on two folders are two separate installations.
  */
 export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdir(), 'quillet-'))): NodePlatform {
+  const files = new NodeFileSystem(root);
   return {
     root,
-    files: new NodeFileSystem(root),
+    files,
     sql: new NodeSqlEngine(),
     secureStore: new NodeSecureStore(path.join(root, 'secure-store.json')),
     lifecycle: new NodeAppLifecycle(),
@@ -49,7 +50,7 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     imagePicker: new NodeImagePicker(),
     notifications: new NodeNotifications(),
     permissions: new NodePermissions(),
-    share: new NodeShare(),
+    share: new NodeShare(files),
     print: new NodePrint(),
   };
 }

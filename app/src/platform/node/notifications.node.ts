@@ -7,7 +7,7 @@ import type {
 
 /**
  * Notifications recorded in memory: what is pending, which channels exist, what was asked. `tap` plays
- * the user tapping a notification; `failScheduleWhen` makes chosen schedule calls throw, as a platform
+ * the user tapping a notification with a given payload, `click` the one scheduled under an id; `failScheduleWhen` makes chosen schedule calls throw, as a platform
  * refusing an alarm would.
  */
 export class NodeNotifications implements NotificationsPort {
@@ -28,6 +28,10 @@ export class NodeNotifications implements NotificationsPort {
   }
 
   async schedule(request: NotificationRequest): Promise<void> {
+    // The device's notification ids are 32-bit; refusing others here keeps tests as strict as the phone.
+    if (!Number.isInteger(request.id) || request.id < -2147483648 || request.id > 2147483647) {
+      throw new RangeError(`Notification id ${request.id} is not a 32-bit integer.`);
+    }
     if (this.failing?.(request)) throw new Error(`The platform refused notification ${request.id}.`);
     if (!this.channels.has(request.channel.id)) this.channels.set(request.channel.id, request.channel);
     this.pendingById.set(request.id, request);
@@ -58,6 +62,14 @@ export class NodeNotifications implements NotificationsPort {
 
   failScheduleWhen(predicate: ((request: NotificationRequest) => boolean) | null): void {
     this.failing = predicate;
+  }
+
+  /** The user taps the notification of that id; false when none is scheduled. */
+  click(id: number): boolean {
+    const request = this.pendingById.get(id);
+    if (!request) return false;
+    this.tap(request.payload);
+    return true;
   }
 
   /** The user taps a notification carrying `payload` (null: one without payload). */

@@ -1,9 +1,17 @@
+import type { FileSystemPort } from '../ports/file-system.port';
 import type { SharedFile, SharePort, ShareOptions } from '../ports/share.port';
 
-/** Share sheet for tests: records every call; `failNext` makes the next call fail with an error. */
+/**
+ * Share sheet for tests: records every call; `failNext` makes the next call fail with an error. Given
+ * the installation's files, it reads every file as the device does, so a share naming a file that
+ * does not exist fails, and `sent` holds what the receiver got.
+ */
 export class NodeShare implements SharePort {
   readonly calls: { files: SharedFile[]; options: ShareOptions }[] = [];
+  readonly sent: { name: string; mimeType: string; bytes: Uint8Array }[] = [];
   private failure: Error | null = null;
+
+  constructor(private readonly files: FileSystemPort | null = null) {}
 
   failNext(error: Error = new Error('The share sheet could not be opened.')): void {
     this.failure = error;
@@ -15,6 +23,9 @@ export class NodeShare implements SharePort {
       this.failure = null;
       throw error;
     }
+    const reader = this.files;
+    const contents = reader ? await Promise.all(files.map((f) => reader.readBytes(f.path))) : [];
     this.calls.push({ files: [...files], options });
+    contents.forEach((bytes, i) => this.sent.push({ name: files[i].name, mimeType: files[i].mimeType, bytes }));
   }
 }

@@ -326,6 +326,28 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
+/** Opens a pool file and proves that `keyText` (none: a plain file) reads its schema. */
+function openKeyed(e: Engine, name: string, keyText: string | undefined): Db {
+  let db: Db;
+  try {
+    db = new e.sqlite3.oo1.DB({ filename: name, flags: 'c', vfs: CIPHER_VFS });
+  } catch (error) {
+    fail(engineMessage(error));
+  }
+  try {
+    if (keyText !== undefined) {
+      db.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
+      applyKey(e, db, keyText);
+    }
+    // Reading the schema proves that the key opens the file.
+    db.exec('SELECT count(*) FROM sqlite_master');
+    return db;
+  } catch (error) {
+    db.close();
+    fail(engineMessage(error));
+  }
+}
+
 async function open(args: SqlWorkerCalls['open']['args']): Promise<SqlWorkerCalls['open']['result']> {
   if (!isDatabaseFile(args.path)) fail(`Database files end in ".db": ${args.path}`);
   const name = poolName(args.path);
@@ -345,40 +367,46 @@ async function open(args: SqlWorkerCalls['open']['args']): Promise<SqlWorkerCall
   }
   if (!existed) await requireParentFolder(args.path);
   const t0 = performance.now();
-  let keyText: string | undefined;
   let deriveMs: number | null = null;
   let saltMs = 0;
-  if (args.passphrase !== undefined) {
-    if (args.derivation === 'webcrypto') {
-      const salt = (existed ? saltOfFile(await e.pool.exportFile(name)) : null) ?? newSalt();
-      saltMs = performance.now() - t0;
-      const derived =
-        (early && sameBytes(early.salt, salt) ? await early.key.catch(() => null) : null) ??
-        (await deriveTimed(args.passphrase, salt));
-      keyText = derived.text;
-      deriveMs = derived.ms;
-    } else {
-      keyText = args.passphrase;
+  let t1 = t0;
+  let db: Db | null = null;
+  if (existed && early) {
+    // The salt read at start-up is only a hint, but a key derived from a wrong salt cannot read the
+    // schema: if this open succeeds, the hint was right and the whole file need not be read for it.
+    const derived = await early.key.catch(() => null);
+    t1 = performance.now();
+    if (derived) {
+      try {
+        db = openKeyed(e, name, derived.text);
+        deriveMs = derived.ms;
+      } catch {
+        db = null;
+      }
     }
   }
-  const t1 = performance.now();
-  let db: Db;
-  try {
-    db = new e.sqlite3.oo1.DB({ filename: name, flags: 'c', vfs: CIPHER_VFS });
-  } catch (error) {
-    fail(engineMessage(error));
-  }
-  try {
-    if (keyText !== undefined) {
-      db.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
-      applyKey(e, db, keyText);
+  if (!db) {
+    let keyText: string | undefined;
+    if (args.passphrase !== undefined) {
+      if (args.derivation === 'webcrypto') {
+        const salt = (existed ? saltOfFile(await e.pool.exportFile(name)) : null) ?? newSalt();
+        saltMs = performance.now() - t0;
+        const derived =
+          (early && sameBytes(early.salt, salt) ? await early.key.catch(() => null) : null) ??
+          (await deriveTimed(args.passphrase, salt));
+        keyText = derived.text;
+        deriveMs = derived.ms;
+      } else {
+        keyText = args.passphrase;
+      }
     }
-    // Reading the schema proves that the key opens the file.
-    db.exec('SELECT count(*) FROM sqlite_master');
-  } catch (error) {
-    db.close();
-    if (!existed) e.pool.unlink(name);
-    fail(engineMessage(error));
+    t1 = performance.now();
+    try {
+      db = openKeyed(e, name, keyText);
+    } catch (error) {
+      if (!existed) e.pool.unlink(name);
+      throw error;
+    }
   }
   const t2 = performance.now();
   if (!existed) {

@@ -90,8 +90,9 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
     await notesTab.current?.reload();
   };
 
+  // The menu closes first; the confirmation opens once it is gone, so two overlays never overlap.
+  const deleteChosen = useRef(false);
   const deleteCondition = async () => {
-    setMenu({ open: false });
     if (!(await confirmConditionDeletion(condition.name))) return;
     await new ConditionDeletionService().delete(condition);
     if (isMounted()) navigation.pop();
@@ -174,9 +175,27 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
             </IonFabButton>
           </IonFab>
         )}
-        <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })}>
+        <IonPopover
+          isOpen={menu.open}
+          event={menu.event}
+          onDidDismiss={() => {
+            setMenu({ open: false });
+            if (deleteChosen.current) {
+              deleteChosen.current = false;
+              void deleteCondition();
+            }
+          }}
+        >
           <IonList>
-            <IonItem button detail={false} lines="none" onClick={() => void deleteCondition()}>
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              onClick={() => {
+                deleteChosen.current = true;
+                setMenu({ open: false });
+              }}
+            >
               <IonLabel color="danger">Delete condition</IonLabel>
             </IonItem>
           </IonList>

@@ -6,6 +6,12 @@ import { formatDate } from '../../widgets/date-format';
 import { bottomTicks, severityPoints, severityTicks } from './severity-trend';
 
 /**
+ * The chart redraws every point on every animation frame; beyond this many points that would hold the
+ * screen for seconds, so longer series change without animation.
+ */
+const ANIMATED_POINTS = 120;
+
+/**
  * The severity of the given notes over time: a message for none, the one value for a single note, a
  * line chart for more. The chart carries its points as a table for assistive technology.
  */
@@ -58,7 +64,7 @@ export const SeverityTrendChart = memo(function SeverityTrendChart({ notes }: { 
               stroke="var(--ion-color-primary, #3880ff)"
               strokeWidth={2}
               dot={{ r: 3 }}
-              isAnimationActive
+              isAnimationActive={points.length <= ANIMATED_POINTS}
               animationDuration={150}
               animationEasing="linear"
             />

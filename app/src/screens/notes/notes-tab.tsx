@@ -1,6 +1,16 @@
 import { IonSearchbar, IonSpinner } from '@ionic/react';
+import '../../widgets/journal-widgets.css';
 import './notes-tab.css';
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { paths } from '../../app/paths';
 import { NoteRepository } from '../../core/database/note.repository';
@@ -53,9 +63,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         trimmed === '' ? repo.getForCondition(conditionId, { limit }) : repo.search(conditionId, trimmed, { limit });
       const current = () => isMounted() && query === latestQuery.current;
       // The first screen of rows comes from a small query, so a long journal shows them at once.
-      performance.mark('q.start');
       const first = await fetch(FIRST_SCREEN_ROWS);
-      performance.mark('q.first');
       if (!current()) return;
       if (first.length < FIRST_SCREEN_ROWS) {
         setLoaded({ notes: first, complete: true, query });
@@ -64,7 +72,6 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       }
       setLoaded({ notes: first, complete: false, query });
       const all = await fetch();
-      performance.mark('q.all');
       if (!current()) return;
       setLoaded({ notes: all, complete: true, query });
       setChartNotes(all);
@@ -84,7 +91,6 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   };
 
   const notes = loaded?.notes ?? null;
-  useEffect(() => { performance.mark('q.render'); });
   // Typing redraws the tab; the chart is drawn again only when its notes or range change.
   const hasSeverity = useMemo(() => chartNotes.some((n) => n.severity !== null), [chartNotes]);
   const inRange = useMemo(() => notesInRange(chartNotes, preset), [chartNotes, preset]);
@@ -98,7 +104,6 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         debounce={0}
         style={{ '--border-radius': '10px', padding: '8px 12px 0' } as CSSProperties}
         onIonInput={(e) => {
-          performance.mark('q.input');
           const text = String(e.detail.value ?? '');
           searchRef.current = text;
           setSearch(text);
@@ -153,7 +158,8 @@ function NoteRow({ note, onOpen }: { note: Note; onOpen: () => void }) {
         <span className="note-row-subtitle">{note.noteText}</span>
       </span>
       {note.severity !== null && (
-        <span className="note-chip note-chip-severity" aria-label={`Severity ${note.severity}`}>
+        <span className="note-chip note-chip-severity">
+          <span className="visually-hidden">Severity </span>
           {note.severity}
         </span>
       )}
