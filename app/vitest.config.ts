@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    // Some suites start the real service in their set-up; a loaded machine needs more than 10 s.
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });

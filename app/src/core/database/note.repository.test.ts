@@ -142,4 +142,12 @@ describe('NoteRepository: listing and search', () => {
   it('an empty search matches every note of the condition', async () => {
     expect(await notes.search(conditionId, '')).toHaveLength(5);
   });
+
+  it('gives only the newest notes when asked for a first screen of rows', async () => {
+    expect((await notes.getForCondition(conditionId, { limit: 2 })).map((n) => n.noteText)).toEqual([
+      'Took 500 mg',
+      'Stress',
+    ]);
+    expect((await notes.search(conditionId, 'a', { limit: 1 })).map((n) => n.noteText)).toEqual(['Quiet day']);
+  });
 });
