@@ -54,6 +54,20 @@ describe('notes', () => {
     await waitForTitle(page, 'New note');
     const editor = shownPage(page);
     await editor.getByText('2025-01-10 09:30').waitFor();
+
+    // Date, then time: the day after tomorrow cannot be chosen; the chosen minute has no seconds.
+    await editor.getByText('Date & time').click();
+    const datePicker = page.locator('ion-modal.picker-modal ion-datetime');
+    await datePicker.waitFor();
+    const bounds = await datePicker.evaluate((el: HTMLElement & { min?: string; max?: string }) => [el.min, el.max]);
+    expect(bounds).toEqual([expect.stringMatching(/^1900-01-01T/), expect.stringMatching(/^2025-01-11T09:30/)]);
+    await checkScreen(page, 'date picker');
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Done' }).click();
+    await expect
+      .poll(() => datePicker.evaluate((el: HTMLElement & { presentation?: string }) => el.presentation))
+      .toBe('time');
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Done' }).click();
+    await editor.getByText('2025-01-10 09:30:00.000').waitFor();
     const severityShown = () => editor.locator('.severity-value').textContent();
     await expect.poll(severityShown).toBe('Not tracked');
     await checkScreen(page, 'new note');

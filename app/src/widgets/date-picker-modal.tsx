@@ -23,36 +23,34 @@ function wallClock(value: Date): string {
  * The platform date or time picker as a small modal with Cancel and Done. The value handed back is
  * local wall-clock time.
  */
+function parsePicked(value: string): Date {
+  return parseIso(value.length <= 10 ? `${value}T00:00:00` : value.replace(/([+-]\d{2}:\d{2}|Z)$/, ''));
+}
+
 export function DatePickerModal({ isOpen, presentation, value, min, max, label, onClose }: DatePickerModalProps) {
-  const chosen = useRef<Date | null>(null);
+  const picker = useRef<HTMLIonDatetimeElement>(null);
   return (
     <IonModal
       isOpen={isOpen}
       className="picker-modal"
-      onWillPresent={() => {
-        chosen.current = null;
-      }}
-      onDidDismiss={() => onClose(chosen.current)}
       aria-label={label}
       style={{ '--width': '320px', '--height': 'auto' }}
+      onDidDismiss={(e) => {
+        // "Done" confirms whatever the picker shows, changed or not; anything else is a cancel.
+        const picked = picker.current?.value;
+        onClose(e.detail.role === 'datetime-confirm' && typeof picked === 'string' ? parsePicked(picked) : null);
+      }}
     >
       <IonDatetime
+        ref={picker}
         presentation={presentation}
         value={wallClock(value)}
         min={min ? wallClock(min) : undefined}
         max={max ? wallClock(max) : undefined}
         showDefaultButtons
+        preferWheel
         hourCycle="h23"
         aria-label={label}
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          if (typeof v === 'string') {
-            chosen.current = parseIso(v.length <= 10 ? `${v}T00:00:00` : v.replace(/([+-]\d{2}:\d{2}|Z)$/, ''));
-          }
-        }}
-        onIonCancel={() => {
-          chosen.current = null;
-        }}
       />
     </IonModal>
   );
