@@ -84,8 +84,29 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
   return { page, context, errors };
 }
 
-/** No serious or critical accessibility violations on what the page shows now. */
+/**
+ * Waits until nothing has been animating for a moment, in the document and in every shadow root
+ * (Ionic animates its overlays inside theirs): half-faded text fails the contrast check.
+ */
+export async function waitForStillness(page: Page): Promise<void> {
+  await page.evaluate(() => delete (window as unknown as { __quietSince?: number }).__quietSince);
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __quietSince?: number };
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const moving = roots.some((r) => r.getAnimations().some((a) => a.playState === 'running'));
+      if (moving || w.__quietSince === undefined) w.__quietSince = moving ? undefined : performance.now();
+      return !moving && w.__quietSince !== undefined && performance.now() - w.__quietSince >= 150;
+    },
+    undefined,
+    { polling: 50, timeout: 10000 },
+  );
+}
+
+/** No serious or critical accessibility violations on what the page shows now, once it is still. */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  await waitForStillness(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
