@@ -95,7 +95,12 @@ export async function waitForStillness(page: Page): Promise<void> {
       const w = window as unknown as { __quietSince?: number };
       const roots: (Document | ShadowRoot)[] = [document];
       for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      const moving = roots.some((r) => r.getAnimations().some((a) => a.playState === 'running'));
+      // Endless animations (spinners) never settle and do not fade text; only finite ones count.
+      const moving = roots.some((r) =>
+        r
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+      );
       if (moving || w.__quietSince === undefined) w.__quietSince = moving ? undefined : performance.now();
       return !moving && w.__quietSince !== undefined && performance.now() - w.__quietSince >= 150;
     },
