@@ -3,7 +3,7 @@ import { decodeHex, encodeHex } from '../../encoding/hex';
 import { gcmOpen, gcmSeal } from './aes-gcm';
 import { AuthenticationError } from './authentication-error';
 
-// AES-256-GCM known answers with a 96-bit nonce and no associated data (the GCM specification's
+// AES-256-GCM known answers with a 96-bit nonce and no associated data (McGrew and Viega's GCM
 // test cases 13 to 15).
 const vectors = [
   {
