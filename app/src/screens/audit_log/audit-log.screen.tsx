@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -32,7 +31,10 @@ function subtitle(entry: AuditLogEntry): string {
   return entry.detail ? `${entry.detail} · ${when}` : when;
 }
 
-/** The activity log: security-relevant actions, newest first, with a way to clear them. */
+/**
+ * The activity log: security-relevant actions, newest first, with a way to clear them. The body of the
+ * route's page (`RoutePage`), so that each visit reads the log afresh.
+ */
 export function AuditLogScreen() {
   const isMounted = useMounted();
   const [entries, setEntries] = useState<AuditLogEntry[] | null>(null);
@@ -76,7 +78,7 @@ export function AuditLogScreen() {
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -114,6 +116,6 @@ export function AuditLogScreen() {
           </IonList>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonInput,
   IonLabel,
-  IonPage,
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
@@ -52,7 +51,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** "Account & backup": the backup account, log-in, restore, backups and the plain JSON export. */
+/**
+ * "Account & backup": the backup account, log-in, restore, backups and the plain JSON export. The body of
+ * the route's page (`RoutePage`), so that each visit starts with an empty form.
+ */
 export function SyncSettingsScreen() {
   const nav = useNavigation();
   const snack = useSnackBar();
@@ -226,7 +228,7 @@ export function SyncSettingsScreen() {
   const strength = passwordStrength(password);
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -397,7 +399,7 @@ export function SyncSettingsScreen() {
           onSubmit={(feedback) => void deleteAccount(feedback)}
         />
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
