@@ -18,11 +18,12 @@ import {
   syncClient,
 } from '../../test-support/sync-fixture';
 import { DEK_STORAGE_KEY, dekTextFromBytes } from './encryption-key.service';
-import { EMPTY_JOURNAL_REFUSAL, type SyncService } from './sync.service';
+import { BACKUP_KEY_CHECK_KEY, EMPTY_JOURNAL_REFUSAL, FOREIGN_JOURNAL_REFUSAL, type SyncService } from './sync.service';
 import { SyncException } from './sync-exception';
 import { platform } from '../../platform/platform';
 import { HttpClient } from './http/http-client';
 import { WrappedKey } from './crypto/wrapped-key';
+import { DbProvider } from '../../core/database/db-provider';
 
 let service: RunningService;
 let proxy: RecordingProxy;
@@ -87,6 +88,10 @@ describe('SyncService sign-up and log-in', () => {
     const form = new URLSearchParams(create.body.toString());
     expect(form.get('auth_hash')).not.toBe(form.get('recovery_auth_hash'));
     expect(backup!.json.wrapped_dek_by_password).not.toContain(form.get('auth_salt'));
+    // What proves the wraps are this device's is a digest, not the key.
+    const check = await platform().secureStore.read(BACKUP_KEY_CHECK_KEY);
+    expect(check).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(check).not.toContain((await storedKey())!.slice(0, 8));
   });
 
   it('refuses an email that already has an account, without logging in', async () => {
@@ -159,13 +164,12 @@ describe('SyncService sign-up and log-in', () => {
 
 describe('SyncService backup', () => {
   it('refuses to replace a backup from an empty journal, and "Back up anyway" does it', async () => {
-    const { email } = await signedUp();
+    const { sync } = await signedUp();
     const token1 = (await storedToken())!;
     const before = await serviceBackup(token1);
-    await newInstallation();
-    await journalRows();
-    const sync = client();
-    await sync.login(email, PASSWORD, false);
+    // The installation whose key the backup holds, after every entry was deleted.
+    const db = await DbProvider.instance.database;
+    for (const table of ['notes', 'medications', 'conditions', 'patients']) await db.delete(table);
     proxy.requests.length = 0;
     expect(await failure(sync.backupNow())).toBe(EMPTY_JOURNAL_REFUSAL);
     expect(proxy.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
@@ -207,6 +211,124 @@ describe('SyncService backup', () => {
     proxy.intercept = (r) => (r.method === 'PUT' ? { status: 413, json: {} } : null);
     expect(await failure(sync.backupNow())).toBe('Backup upload failed (413).');
     expect(await auditWords()).toEqual(['login', 'sync_upload']);
+  });
+});
+
+describe('SyncService on an installation with a key of its own', () => {
+  it.each([
+    ['an empty journal', false, EMPTY_JOURNAL_REFUSAL],
+    ['entries of its own', true, FOREIGN_JOURNAL_REFUSAL],
+  ])(
+    'refuses "Back up now" and "Back up anyway" after a log-in without restore, with %s',
+    async (_label, seeded, message) => {
+      const { email, rows } = await signedUp('First');
+      const token1 = (await storedToken())!;
+      const before = await serviceBackup(token1);
+      await newInstallation();
+      if (seeded) await seedJournal('Second');
+      else await journalRows();
+      const sync = client();
+      await sync.login(email, PASSWORD, false);
+      proxy.requests.length = 0;
+      expect(await failure(sync.backupNow())).toBe(message);
+      expect(await failure(sync.backupAnyway())).toBe(FOREIGN_JOURNAL_REFUSAL);
+      expect(proxy.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+      const after = await serviceBackup(token1);
+      expect(Buffer.from(after!.file).equals(Buffer.from(before!.file))).toBe(true);
+      for (const field of ['updated_at', 'wrapped_dek_by_password', 'wrapped_dek_by_recovery']) {
+        expect(after!.json[field]).toBe(before!.json[field]);
+      }
+
+      await newInstallation();
+      const third = client();
+      await third.login(email, PASSWORD, false);
+      await third.restore(PASSWORD, false);
+      expect(await journalRows()).toEqual(rows);
+    },
+  );
+
+  it('backs up after restoring, and after logging out and in again', async () => {
+    const { email } = await signedUp('First');
+    await newInstallation();
+    await seedJournal('Second');
+    const sync = client();
+    await sync.login(email, PASSWORD, false);
+    await sync.restore(PASSWORD, false);
+    await seedJournal('Later');
+    await sync.backupNow();
+    await sync.logout();
+    await sync.login(email, PASSWORD, false);
+    await seedJournal('Again');
+    await sync.backupNow();
+    const rows = await journalRows();
+    expect(rows.notes.map((n) => n.note_text)).toEqual(['First note text', 'Later note text', 'Again note text']);
+
+    await newInstallation();
+    const third = client();
+    await third.login(email, PASSWORD, false);
+    await third.restore(PASSWORD, false);
+    expect(await journalRows()).toEqual(rows);
+  });
+
+  it("refuses the other account's wraps on an installation that proved its own for one account", async () => {
+    const { email: other, rows } = await signedUp('Other');
+    await newInstallation();
+    const { sync } = await signedUp('Mine');
+    await sync.logout();
+    await sync.login(other, PASSWORD, false);
+    expect(await failure(sync.backupNow())).toBe(FOREIGN_JOURNAL_REFUSAL);
+    expect(await failure(sync.backupAnyway())).toBe(FOREIGN_JOURNAL_REFUSAL);
+    await newInstallation();
+    const third = client();
+    await third.login(other, PASSWORD, false);
+    await third.restore(PASSWORD, false);
+    expect(await journalRows()).toEqual(rows);
+  });
+
+  it('refuses a change of password before the service takes it, keeping the backup restorable', async () => {
+    const { email, rows, recoveryKey } = await signedUp('First');
+    await newInstallation();
+    await seedJournal('Second');
+    const sync = client();
+    await sync.login(email, PASSWORD, false);
+    proxy.requests.length = 0;
+    expect(await failure(sync.changePassword(PASSWORD, email, 'a brand new master password'))).toBe(
+      FOREIGN_JOURNAL_REFUSAL,
+    );
+    expect(proxy.requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
+    expect(await auditWords()).toEqual(['login']);
+
+    for (const [secret, isRecoveryKey] of [
+      [PASSWORD, false],
+      [recoveryKey, true],
+    ] as const) {
+      await newInstallation();
+      const again = client();
+      await again.login(email, secret, isRecoveryKey);
+      await again.restore(secret, isRecoveryKey);
+      expect(await journalRows()).toEqual(rows);
+    }
+  });
+
+  it('proves its own wraps with the current password at a change of password, then backs up again', async () => {
+    // As on an installation that backed up before it kept a check value.
+    const { email, sync } = await signedUp('First');
+    await platform().secureStore.delete(BACKUP_KEY_CHECK_KEY);
+    expect(await failure(sync.backupNow())).toBe(FOREIGN_JOURNAL_REFUSAL);
+    const newPassword = 'a brand new master password';
+    expect(await failure(sync.changePassword(PASSWORD + 'x', email, newPassword))).toBe(
+      'Current password is incorrect.',
+    );
+    await sync.changePassword(PASSWORD, email, newPassword);
+    await seedJournal('Later');
+    await sync.backupNow();
+    const rows = await journalRows();
+
+    await newInstallation();
+    const again = client();
+    await again.login(email, newPassword, false);
+    await again.restore(newPassword, false);
+    expect(await journalRows()).toEqual(rows);
   });
 });
 
@@ -329,6 +451,7 @@ describe('SyncService account changes', () => {
     proxy.requests.length = 0;
     await sync.deleteAccount('privacy', 'Just testing');
     expect(await sync.isLoggedIn()).toBe(false);
+    expect(await platform().secureStore.read(BACKUP_KEY_CHECK_KEY)).toBeNull();
     expect((await auditWords()).slice(-1)).toEqual(['logout']);
     const body = JSON.parse(proxy.requests.find((r) => r.method === 'DELETE')!.body.toString()) as Record<
       string,

@@ -15,6 +15,8 @@ import { SyncException } from './sync-exception';
 
 export const EMPTY_JOURNAL_REFUSAL =
   'This device has no journal entries, but your account already has a backup. Backing up now would erase it. Restore from your backup first, or use "Back up anyway" if this device is the correct one.';
+export const FOREIGN_JOURNAL_REFUSAL =
+  "This device's journal is not the one in your backup. Restore from your backup first, or use another account to back this journal up.";
 export const BACKUP_UNREADABLE =
   'The downloaded backup could not be opened with its key. Nothing on this device was changed.';
 
@@ -25,6 +27,14 @@ export const BACKUP_UNREADABLE =
 export const RESTORE_INCOMING_NAME = 'quillet.restoring.db';
 export const RESTORE_PREVIOUS_NAME = 'quillet.pre-restore.db';
 const SQLITE_SIDE_FILES = ['-journal', '-wal', '-shm'];
+
+/**
+ * Proof that the account's wraps open this device's journal: a digest of the database key and the
+ * account's recovery wrap, never the key itself. Written only when the device knows it (it made the
+ * wraps, or took its key from the backup).
+ */
+export const BACKUP_KEY_CHECK_KEY = 'quillet_backup_key_check_v1';
+const KEY_CHECK_LABEL = 'quillet backup key check v1';
 
 const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
 
@@ -105,8 +115,10 @@ export class SyncService {
   }
 
   /**
-   * Uploads the journal file. Without overrides the wraps already on the service are sent again (the
-   * database key never changes), and a device with an empty journal refuses to replace a backup.
+   * Uploads the journal file. Without overrides the wraps already on the service are sent again, but
+   * only when they are known to wrap this device's key (another installation has a key of its own),
+   * and a device with an empty journal refuses to replace a backup. Overrides must wrap this device's
+   * key; after they are uploaded the device knows the account's wraps are its own.
    */
   async backupNow(wrappedByPasswordOverride?: WrappedKey, wrappedByRecoveryOverride?: WrappedKey): Promise<void> {
     if (!wrappedByPasswordOverride && (await this._journalIsEmpty()) && (await this._serverHasBackup())) {
@@ -126,6 +138,7 @@ export class SyncService {
         throw new SyncException('No existing backup key material found - restore or re-create your account first.');
       }
       const backup = this._storedBackup(await res.jsonObject());
+      await this._requireOwnWraps(backup.wrappedByRecovery);
       byPassword = backup.wrappedByPassword;
       byRecovery = backup.wrappedByRecovery;
     }
@@ -145,12 +158,14 @@ export class SyncService {
     if (res.status !== 200 && res.status !== 201) {
       throw new SyncException(`Backup upload failed (${res.status}).`);
     }
+    if (wrappedByPasswordOverride && wrappedByRecoveryOverride) await this._rememberOwnWraps(byRecovery);
     await this.audit.record(AuditEventType.syncUpload);
   }
 
   /**
    * The "Back up anyway" choice after the empty-journal refusal: backs up with the wraps already on the
-   * service, passed as overrides (the one way past the refusal).
+   * service, passed as overrides (the one way past the refusal), once they are known to be this
+   * device's.
    */
   async backupAnyway(): Promise<void> {
     const token = await this._readToken();
@@ -161,6 +176,7 @@ export class SyncService {
       throw new SyncException('No existing backup key material found - restore or re-create your account first.');
     }
     const backup = this._storedBackup(await res.jsonObject());
+    await this._requireOwnWraps(backup.wrappedByRecovery);
     await this.backupNow(
       WrappedKey.fromJsonText(backup.wrappedByPassword),
       WrappedKey.fromJsonText(backup.wrappedByRecovery),
@@ -199,6 +215,8 @@ export class SyncService {
       throw new SyncException('Could not download backup file.');
     }
     await this._installJournal(await download.bytes(), dekTextFromBytes(dek));
+    // The journal is restored either way; without the check value the next backup is only refused.
+    await this._rememberOwnWraps(backup.wrappedByRecovery).catch(() => undefined);
     await this.audit.record(AuditEventType.syncDownload);
   }
 
@@ -218,9 +236,25 @@ export class SyncService {
     await this.audit.record(AuditEventType.emailChanged);
   }
 
+  /**
+   * The backup is read, and its recovery wrap checked against this device's key, before the service
+   * takes the new password: the upload that follows reuses that wrap, and refusing it afterwards
+   * would leave the password changed with the backup's password wrap under the former one. Without a
+   * check value the current password proves the wraps afresh.
+   */
   async changePassword(currentPassword: string, email: string, newPassword: string): Promise<void> {
     const token = await this._readToken();
     if (token === null) throw new SyncException('Not logged in.');
+    const existing = await this.http.request('GET', '/api/sync/backup/', { token });
+    let backup: StoredBackup | null = null;
+    if (existing.status === 200) {
+      backup = this._storedBackup(await existing.jsonObject());
+      if (!(await this._hasOwnWraps(backup.wrappedByRecovery))) {
+        await this._proveOwnWraps(backup, currentPassword);
+      }
+    } else {
+      await existing.discard();
+    }
     const salts = await this._fetchAuthSalts(email);
     const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
     const newSalt = this._randomSalt();
@@ -232,14 +266,10 @@ export class SyncService {
     await res.discard();
     if (res.status === 401) throw new SyncException('Current password is incorrect.');
     if (res.status !== 200) throw new SyncException(couldNot('change password', res.status));
-    const existing = await this.http.request('GET', '/api/sync/backup/', { token });
-    if (existing.status === 200) {
-      const backup = this._storedBackup(await existing.jsonObject());
+    if (backup) {
       const dek = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
       const byPassword = await WrappedKey.wrap(dek, newPassword);
       await this.backupNow(byPassword, WrappedKey.fromJsonText(backup.wrappedByRecovery));
-    } else {
-      await existing.discard();
     }
     await this.audit.record(AuditEventType.passwordChanged);
   }
@@ -265,6 +295,7 @@ export class SyncService {
     });
     await res.discard();
     if (res.status !== 204) throw new SyncException(couldNot('delete account', res.status));
+    await platform().secureStore.delete(BACKUP_KEY_CHECK_KEY);
     await this.logout();
   }
 
@@ -276,6 +307,54 @@ export class SyncService {
 
   private _readToken(): Promise<string | null> {
     return platform().secureStore.read(ACCOUNT_TOKEN_KEY);
+  }
+
+  /** The check value of this device's key together with an account's recovery wrap. */
+  private async _keyCheck(recoveryWrapText: string): Promise<string> {
+    const dek = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
+    const encoder = new TextEncoder();
+    const parts = [encoder.encode(KEY_CHECK_LABEL), new Uint8Array([0]), dek, encoder.encode(recoveryWrapText)];
+    const input = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      input.set(part, at);
+      at += part.length;
+    }
+    return encodeBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', input)));
+  }
+
+  private async _rememberOwnWraps(recoveryWrapText: string): Promise<void> {
+    await platform().secureStore.write(BACKUP_KEY_CHECK_KEY, await this._keyCheck(recoveryWrapText));
+  }
+
+  private async _hasOwnWraps(recoveryWrapText: string): Promise<boolean> {
+    const stored = await platform().secureStore.read(BACKUP_KEY_CHECK_KEY);
+    return stored !== null && stored === (await this._keyCheck(recoveryWrapText));
+  }
+
+  /** Refuses unless this device has seen proof that the account's wraps wrap its key. */
+  private async _requireOwnWraps(recoveryWrapText: string): Promise<void> {
+    if (!(await this._hasOwnWraps(recoveryWrapText))) throw new SyncException(FOREIGN_JOURNAL_REFUSAL);
+  }
+
+  /**
+   * With the master password at hand the proof can be made afresh: the backup's password wrap opens
+   * to this device's key or it does not. (A device that backed up before the check value existed has
+   * none.) The recovery wrap is trusted to hold the same key, as only this client writes both.
+   */
+  private async _proveOwnWraps(backup: StoredBackup, masterPassword: string): Promise<void> {
+    let theirs: Uint8Array;
+    try {
+      theirs = await WrappedKey.fromJsonText(backup.wrappedByPassword).unwrap(masterPassword);
+    } catch (error) {
+      if (!(error instanceof AuthenticationError)) throw error;
+      throw new SyncException('Current password is incorrect.');
+    }
+    const ours = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
+    if (theirs.length !== ours.length || theirs.some((b, i) => b !== ours[i])) {
+      throw new SyncException(FOREIGN_JOURNAL_REFUSAL);
+    }
+    await this._rememberOwnWraps(backup.wrappedByRecovery);
   }
 
   private async _fetchAuthSalts(email: string): Promise<Record<string, unknown>> {
