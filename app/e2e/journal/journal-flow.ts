@@ -52,6 +52,25 @@ export async function goTo(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** Shows a tab of the condition open now and waits for its heading. */
+export async function showTab(page: Page, tab: 'Notes' | 'Medications' | 'Appointments'): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: tab }).click();
+  await page.locator('h1', { hasText: tab }).waitFor();
+}
+
+/** From an unlocked journal: adds the patient Ada Lovelace and her condition Asthma, and opens the condition. */
+export async function openAdasAsthma(page: Page): Promise<void> {
+  await goTo(page, '/patients');
+  await page.getByRole('button', { name: 'Add patient' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Ada Lovelace').first().click();
+  await page.getByRole('button', { name: 'Add condition' }).click();
+  await page.getByLabel('Condition name').fill('Asthma');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByText('Asthma', { exact: true }).first().click();
+}
+
 export async function expectText(page: Page, text: string): Promise<void> {
   await expect.poll(async () => shownPage(page).getByText(text, { exact: true }).count()).toBeGreaterThan(0);
 }

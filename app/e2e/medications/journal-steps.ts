@@ -1,17 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { NotificationRequest } from '../../src/platform/ports/notifications.port';
+import { openAdasAsthma, showTab } from '../journal/journal-flow';
 import { expectAccessible, openPage, setUpPin, type OpenedPage } from '../support';
 
 /** Wednesday 11 June 2025, 10:00 in the browser's time zone. */
 export const START = new Date(2025, 5, 11, 10, 0);
-
-/** Client-side navigation, as a link inside the app would do (a reload would lock the app). */
-export async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState({}, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
 
 /**
  * A fresh installation with a PIN, one patient and one condition, showing the condition on the given
@@ -29,17 +22,8 @@ export async function journalWithCondition(
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
   await setUpPin(page);
-  await goTo(page, '/patients');
-  await page.getByRole('button', { name: 'Add patient' }).click();
-  await page.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByText('Ada Lovelace').first().click();
-  await page.getByRole('button', { name: 'Add condition' }).click();
-  await page.getByLabel('Condition name').fill('Asthma');
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByText('Asthma', { exact: true }).first().click();
-  await page.locator('ion-segment-button', { hasText: tab }).click();
-  await page.locator('h1', { hasText: tab }).waitFor();
+  await openAdasAsthma(page);
+  await showTab(page, tab);
   return { page, context, errors };
 }
 

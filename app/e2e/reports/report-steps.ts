@@ -1,38 +1,20 @@
 import type { Page } from 'playwright-core';
+import { openAdasAsthma, showTab } from '../journal/journal-flow';
 import { openPage, setUpPin, type OpenedPage } from '../support';
+
+export { showTab };
 
 /** Wednesday 11 June 2025, 10:00 in the browser's time zone. */
 export const START = new Date(2025, 5, 11, 10, 0);
-
-/** Client-side navigation, as a link inside the app would do (a reload would lock the app). */
-export async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState({}, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
 
 /** A fresh installation with a PIN, the patient Ada Lovelace and her condition Asthma, on its Notes tab. */
 export async function journalWithCondition(): Promise<OpenedPage> {
   const opened = await openPage({ clock: START });
   const { page } = opened;
   await setUpPin(page);
-  await goTo(page, '/patients');
-  await page.getByRole('button', { name: 'Add patient' }).click();
-  await page.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByText('Ada Lovelace').first().click();
-  await page.getByRole('button', { name: 'Add condition' }).click();
-  await page.getByLabel('Condition name').fill('Asthma');
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByText('Asthma', { exact: true }).first().click();
+  await openAdasAsthma(page);
   await showTab(page, 'Notes');
   return opened;
-}
-
-export async function showTab(page: Page, tab: 'Notes' | 'Appointments'): Promise<void> {
-  await page.locator('ion-segment-button', { hasText: tab }).click();
-  await page.locator('h1', { hasText: tab }).waitFor();
 }
 
 export async function addNote(page: Page, text: string): Promise<void> {

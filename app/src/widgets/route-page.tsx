@@ -1,14 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Fragment, type ReactNode } from 'react';
+import { CentredSpinner } from './centred-spinner';
 import { useVisitKey } from './use-visit-key';
 
 /**
@@ -28,9 +20,7 @@ export function RoutePage({ children }: { children: ReactNode }) {
 export function LoadingContent() {
   return (
     <IonContent>
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="Loading" />
-      </div>
+      <CentredSpinner label="Loading" />
     </IonContent>
   );
 }

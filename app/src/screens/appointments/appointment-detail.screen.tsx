@@ -18,9 +18,10 @@ import { ReminderService } from '../../core/services/reminder.service';
 import type { Appointment } from '../../models/appointment';
 import { AppointmentStatus } from '../../models/appointment-status';
 import { formatDate } from '../../widgets/date-format';
+import { LoadingPage } from '../../widgets/loading-page';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
-import { LoadingPage, MissingAppointmentPage, useAppointment } from './appointment-form.screen';
+import { MissingAppointmentPage, useAppointment } from './appointment-form.screen';
 import { appointmentStatusLabels } from './appointment-status-labels';
 import './appointments.css';
 

@@ -1,28 +1,19 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonPage, IonTextarea } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { ReminderService } from '../../core/services/reminder.service';
 import type { Appointment } from '../../models/appointment';
-import { useNavigation } from '../../widgets/navigation';
+import { FormHeader } from '../../widgets/form-header';
+import { LoadingPage, MissingPage } from '../../widgets/loading-page';
 import { useSnackBar } from '../../widgets/snack-bar';
+import { TextFieldItem } from '../../widgets/text-field-item';
 import { TopBanner } from '../../widgets/top-banner';
+import { useFormValues } from '../../widgets/use-form-values';
+import { useMounted } from '../../widgets/use-mounted';
+import { useRecord } from '../../widgets/use-record';
+import { useSaveAndClose } from '../../widgets/use-save-and-close';
 import { DatePickerModal } from '../medications/date-picker-modal';
 import {
   appointmentFromForm,
@@ -39,24 +30,14 @@ interface AppointmentFormScreenProps {
 
 /** Adds or edits an appointment; closes with true after a save, which always reschedules reminders. */
 export function AppointmentFormScreen({ conditionId, appointment = null }: AppointmentFormScreenProps) {
-  const navigation = useNavigation();
   const showMessage = useSnackBar();
-  const [values, setValues] = useState<AppointmentFormValues>(() =>
+  const [values, set] = useFormValues<AppointmentFormValues>(() =>
     initialAppointmentFormValues(appointment, new Date()),
   );
-  const [saving, setSaving] = useState(false);
+  const { saving, saveAndClose } = useSaveAndClose();
+  const isMounted = useMounted();
   const [picking, setPicking] = useState<'date' | 'time' | null>(null);
   const pickedDate = useRef<Date | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const set = <K extends keyof AppointmentFormValues>(key: K, value: AppointmentFormValues[K]) =>
-    setValues((v) => ({ ...v, [key]: value }));
 
   const save = async () => {
     const built = appointmentFromForm(values, conditionId, appointment, new Date());
@@ -64,56 +45,31 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
       showMessage(built.error);
       return;
     }
-    setSaving(true);
-    const repo = new AppointmentRepository();
-    if (appointment?.id != null) await repo.update(built.appointment);
-    else await repo.create(built.appointment);
-    await ReminderService.instance.rescheduleAll();
-    if (shown.current) navigation.pop(true);
+    await saveAndClose(async () => {
+      const repo = new AppointmentRepository();
+      if (appointment?.id != null) await repo.update(built.appointment);
+      else await repo.create(built.appointment);
+      await ReminderService.instance.rescheduleAll();
+    });
   };
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{appointment ? 'Edit appointment' : 'Add appointment'}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Save" disabled={saving} onClick={() => void save()}>
-              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <FormHeader
+        title={appointment ? 'Edit appointment' : 'Add appointment'}
+        saving={saving}
+        onSave={() => void save()}
+      />
       <IonContent>
         <TopBanner />
         <div className="ion-padding-horizontal">
-          <IonItem>
-            <IonInput
-              label="Title (e.g. Follow-up)"
-              labelPlacement="floating"
-              value={values.title}
-              onIonInput={(e) => set('title', String(e.detail.value ?? ''))}
-            />
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Clinician name"
-              labelPlacement="floating"
-              value={values.clinicianName}
-              onIonInput={(e) => set('clinicianName', String(e.detail.value ?? ''))}
-            />
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Location"
-              labelPlacement="floating"
-              value={values.location}
-              onIonInput={(e) => set('location', String(e.detail.value ?? ''))}
-            />
-          </IonItem>
+          <TextFieldItem label="Title (e.g. Follow-up)" value={values.title} onChange={(v) => set('title', v)} />
+          <TextFieldItem
+            label="Clinician name"
+            value={values.clinicianName}
+            onChange={(v) => set('clinicianName', v)}
+          />
+          <TextFieldItem label="Location" value={values.location} onChange={(v) => set('location', v)} />
           <IonItem button detail={false} onClick={() => setPicking('date')}>
             <IonLabel>
               <p>Date &amp; time</p>
@@ -138,7 +94,7 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
           value={values.appointmentTime}
           onClose={(chosen) => {
             pickedDate.current = chosen;
-            setPicking(chosen !== null && shown.current ? 'time' : null);
+            setPicking(chosen !== null && isMounted() ? 'time' : null);
           }}
         />
         <DatePickerModal
@@ -157,38 +113,16 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
   );
 }
 
+const loadAppointment = (id: number) => new AppointmentRepository().getById(id);
+
+/** The appointment with the id: undefined while it loads, null when there is none. */
 function useAppointment(id: number): Appointment | null | undefined {
-  const [appointment, setAppointment] = useState<Appointment | null | undefined>(undefined);
-  useEffect(() => {
-    let shown = true;
-    void new AppointmentRepository().getById(id).then((a) => {
-      if (shown) setAppointment(a);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [id]);
-  return appointment;
+  return useRecord(id, loadAppointment);
 }
 
-export function LoadingPage({ label }: { label: string }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 32 }}>
-          <IonSpinner aria-label={label} />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
+/** The page of an appointment that no longer exists. */
 export function MissingAppointmentPage() {
-  return (
-    <IonPage>
-      <IonContent className="ion-padding">This appointment no longer exists.</IonContent>
-    </IonPage>
-  );
+  return <MissingPage text="This appointment no longer exists." />;
 }
 
 export function NewAppointmentRoute() {

@@ -1,12 +1,11 @@
-import { IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { add } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import type { Appointment } from '../../models/appointment';
 import { formatDate } from '../../widgets/date-format';
 import { useNavigation } from '../../widgets/navigation';
-import { ReminderStatusBanner } from '../../widgets/reminder-status-banner';
+import { RecordsTab } from '../../widgets/records-tab';
+import { useMounted } from '../../widgets/use-mounted';
 import { appointmentStatusColours, appointmentStatusLabels } from './appointment-status-labels';
 import './appointments.css';
 
@@ -14,19 +13,15 @@ import './appointments.css';
 export function AppointmentsTab({ conditionId }: { conditionId: number }) {
   const navigation = useNavigation();
   const [appointments, setAppointments] = useState<Appointment[] | null>(null);
-  const shown = useRef(true);
+  const isMounted = useMounted();
 
   const load = useCallback(async () => {
     const list = await new AppointmentRepository().getForCondition(conditionId);
-    if (shown.current) setAppointments(list);
-  }, [conditionId]);
+    if (isMounted()) setAppointments(list);
+  }, [conditionId, isMounted]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const addAppointment = async () => {
@@ -39,25 +34,18 @@ export function AppointmentsTab({ conditionId }: { conditionId: number }) {
   };
 
   return (
-    <div className="appointments-tab">
-      <ReminderStatusBanner />
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void load().finally(() => void event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      {appointments === null ? (
-        <div className="centred-progress">
-          <IonSpinner aria-label="Loading appointments" />
-        </div>
-      ) : appointments.length === 0 ? (
-        <p className="empty-list">No appointments yet. Tap + to add one.</p>
-      ) : (
+    <RecordsTab
+      className="appointments-tab"
+      records={appointments}
+      loadingLabel="Loading appointments"
+      emptyText="No appointments yet. Tap + to add one."
+      addLabel="Add appointment"
+      onAdd={() => void addAppointment()}
+      onRefresh={load}
+    >
+      {(list) => (
         <ul className="appointment-list" aria-label="Appointments">
-          {appointments.map((a) => (
+          {list.map((a) => (
             <li key={a.id}>
               <button type="button" className="appointment-row" onClick={() => a.id !== null && void openDetail(a.id)}>
                 <span className="appointment-row-text">
@@ -74,11 +62,6 @@ export function AppointmentsTab({ conditionId }: { conditionId: number }) {
           ))}
         </ul>
       )}
-      <IonFab vertical="bottom" horizontal="end" slot="fixed">
-        <IonFabButton aria-label="Add appointment" onClick={() => void addAppointment()}>
-          <IonIcon icon={add} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
-    </div>
+    </RecordsTab>
   );
 }

@@ -8,12 +8,8 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
@@ -22,7 +18,9 @@ import { recordUncaught } from '../../app/root-guard';
 import { AuditLogRepository } from '../../core/database/audit-log.repository';
 import type { AuditLogEntry } from '../../models/audit-log-entry';
 import { showAlertDialog } from '../../widgets/alert-dialog';
+import { CentredSpinner } from '../../widgets/centred-spinner';
 import { formatDate } from '../../widgets/date-format';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 
@@ -48,16 +46,6 @@ export function AuditLogScreen() {
     // A log that cannot be read keeps the progress indicator; the failure is logged.
     reload().catch((error: unknown) => void recordUncaught(error));
   }, [reload]);
-
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await reload();
-    } catch (error) {
-      void recordUncaught(error);
-    } finally {
-      event.detail.complete();
-    }
-  };
 
   const clear = async () => {
     const { role } = await showAlertDialog({
@@ -93,14 +81,10 @@ export function AuditLogScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => reload().catch((error: unknown) => void recordUncaught(error))} />
         <TopBanner />
         {entries === null ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner aria-label="Loading the activity log" />
-          </div>
+          <CentredSpinner label="Loading the activity log" />
         ) : entries.length === 0 ? (
           <p style={{ marginTop: 120, textAlign: 'center', color: '#616161' }}>No activity recorded yet.</p>
         ) : (

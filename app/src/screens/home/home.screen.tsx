@@ -1,12 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  calendarOutline,
-  documentTextOutline,
-  medkitOutline,
-  peopleOutline,
-  personCircleOutline,
-  settingsOutline,
-} from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import { calendarOutline, documentTextOutline, medkitOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { paths } from '../../app/paths';
 import type { Condition } from '../../models/condition';
@@ -20,6 +13,7 @@ import { homeCardLabels } from './home-cards';
 import { openConditionFeature } from './open-condition-feature';
 import { PROFILE_PATH } from './profile-path';
 import { QuilletLogo } from './quillet-logo';
+import { QuilletHeader } from './quillet-header';
 
 /** What an unlocked user sees first: the logo and five cards leading to the main areas. */
 export function HomeScreen() {
@@ -61,20 +55,7 @@ export function HomeScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quillet</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="Profile & settings"
-              aria-label="Profile & settings"
-              onClick={() => navigation.push(PROFILE_PATH)}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={personCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <QuilletHeader />
       <IonContent>
         <TopBanner />
         <QuilletLogo />

@@ -1,33 +1,31 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonNote,
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
-import { calendarOutline, checkmark, close } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { calendarOutline, close } from 'ionicons/icons';
+import { useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { MedicationRepository } from '../../core/database/medication.repository';
 import { ReminderService } from '../../core/services/reminder.service';
 import type { Medication } from '../../models/medication';
 import { MedicationFrequency, MedicationFrequencyX } from '../../models/medication-frequency';
-import { useNavigation } from '../../widgets/navigation';
+import { FormHeader } from '../../widgets/form-header';
+import { LoadingPage, MissingPage } from '../../widgets/loading-page';
 import { useSnackBar } from '../../widgets/snack-bar';
+import { TextFieldItem } from '../../widgets/text-field-item';
 import { TopBanner } from '../../widgets/top-banner';
+import { useFormValues } from '../../widgets/use-form-values';
+import { useRecord } from '../../widgets/use-record';
+import { useSaveAndClose } from '../../widgets/use-save-and-close';
 import { DatePickerModal } from './date-picker-modal';
 import { frequencyLabels } from './frequency-labels';
 import {
@@ -44,21 +42,10 @@ interface MedicationFormScreenProps {
 
 /** Adds or edits a medication; closes with true after a save, which always reschedules reminders. */
 export function MedicationFormScreen({ conditionId, medication = null }: MedicationFormScreenProps) {
-  const navigation = useNavigation();
   const showMessage = useSnackBar();
-  const [values, setValues] = useState<MedicationFormValues>(() => initialMedicationFormValues(medication, new Date()));
-  const [saving, setSaving] = useState(false);
+  const [values, set] = useFormValues<MedicationFormValues>(() => initialMedicationFormValues(medication, new Date()));
+  const { saving, saveAndClose } = useSaveAndClose();
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const set = <K extends keyof MedicationFormValues>(key: K, value: MedicationFormValues[K]) =>
-    setValues((v) => ({ ...v, [key]: value }));
 
   const save = async () => {
     const built = medicationFromForm(values, conditionId, medication, new Date());
@@ -66,48 +53,26 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
       showMessage(built.error);
       return;
     }
-    setSaving(true);
-    const repo = new MedicationRepository();
-    if (medication?.id != null) await repo.update(built.medication);
-    else await repo.create(built.medication);
-    await ReminderService.instance.rescheduleAll();
-    if (shown.current) navigation.pop(true);
+    await saveAndClose(async () => {
+      const repo = new MedicationRepository();
+      if (medication?.id != null) await repo.update(built.medication);
+      else await repo.create(built.medication);
+      await ReminderService.instance.rescheduleAll();
+    });
   };
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{medication ? 'Edit medication' : 'Add medication'}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Save" disabled={saving} onClick={() => void save()}>
-              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <FormHeader
+        title={medication ? 'Edit medication' : 'Add medication'}
+        saving={saving}
+        onSave={() => void save()}
+      />
       <IonContent>
         <TopBanner />
         <div className="ion-padding-horizontal">
-          <IonItem>
-            <IonInput
-              label="Medication name"
-              labelPlacement="floating"
-              value={values.name}
-              onIonInput={(e) => set('name', String(e.detail.value ?? ''))}
-            />
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Dose (e.g. 10mg)"
-              labelPlacement="floating"
-              value={values.dose}
-              onIonInput={(e) => set('dose', String(e.detail.value ?? ''))}
-            />
-          </IonItem>
+          <TextFieldItem label="Medication name" value={values.name} onChange={(v) => set('name', v)} />
+          <TextFieldItem label="Dose (e.g. 10mg)" value={values.dose} onChange={(v) => set('dose', v)} />
           <IonItem>
             <IonSelect
               label="Frequency"
@@ -157,24 +122,18 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
           </IonItem>
           {values.trackQuantity && (
             <>
-              <IonItem>
-                <IonInput
-                  label="Quantity remaining"
-                  labelPlacement="floating"
-                  inputmode="numeric"
-                  value={values.quantityRemaining}
-                  onIonInput={(e) => set('quantityRemaining', String(e.detail.value ?? ''))}
-                />
-              </IonItem>
-              <IonItem>
-                <IonInput
-                  label="Alert when remaining drops to"
-                  labelPlacement="floating"
-                  inputmode="numeric"
-                  value={values.refillThreshold}
-                  onIonInput={(e) => set('refillThreshold', String(e.detail.value ?? ''))}
-                />
-              </IonItem>
+              <TextFieldItem
+                label="Quantity remaining"
+                inputmode="numeric"
+                value={values.quantityRemaining}
+                onChange={(v) => set('quantityRemaining', v)}
+              />
+              <TextFieldItem
+                label="Alert when remaining drops to"
+                inputmode="numeric"
+                value={values.refillThreshold}
+                onChange={(v) => set('refillThreshold', v)}
+              />
             </>
           )}
           <hr className="form-divider" />
@@ -212,35 +171,12 @@ export function NewMedicationRoute() {
   return <MedicationFormScreen conditionId={Number(conditionId)} />;
 }
 
+const loadMedication = (id: number) => new MedicationRepository().getById(id);
+
 export function EditMedicationRoute() {
   const { medicationId } = useParams();
-  const [medication, setMedication] = useState<Medication | null | undefined>(undefined);
-  useEffect(() => {
-    let shown = true;
-    void new MedicationRepository().getById(Number(medicationId)).then((m) => {
-      if (shown) setMedication(m);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [medicationId]);
-  if (medication === undefined) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 32 }}>
-            <IonSpinner aria-label="Loading medication" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
-  if (medication === null) {
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">This medication no longer exists.</IonContent>
-      </IonPage>
-    );
-  }
+  const medication = useRecord(Number(medicationId), loadMedication);
+  if (medication === undefined) return <LoadingPage label="Loading medication" />;
+  if (medication === null) return <MissingPage text="This medication no longer exists." />;
   return <MedicationFormScreen conditionId={medication.conditionId} medication={medication} />;
 }

@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonActionSheet,
-} from '@ionic/react';
-import { add, ellipsisVertical, medkitOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
+import { ellipsisVertical, medkitOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { MedicationRepository } from '../../core/database/medication.repository';
 import { DoseStatus } from '../../models/dose-status';
@@ -17,8 +8,9 @@ import type { Medication } from '../../models/medication';
 import { MedicationDoseLog } from '../../models/medication-dose-log';
 import { MedicationFrequency } from '../../models/medication-frequency';
 import { useNavigation } from '../../widgets/navigation';
-import { ReminderStatusBanner } from '../../widgets/reminder-status-banner';
+import { RecordsTab } from '../../widgets/records-tab';
 import { useSnackBar } from '../../widgets/snack-bar';
+import { useMounted } from '../../widgets/use-mounted';
 import { frequencyLabels } from './frequency-labels';
 import { MedicationAdherenceChart } from './medication-adherence-chart';
 import { RecentDoseHistory } from './recent-dose-history';
@@ -32,19 +24,15 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
   const [medications, setMedications] = useState<Medication[] | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [dismissed, setDismissed] = useState<ReadonlySet<number>>(new Set());
-  const shown = useRef(true);
+  const isMounted = useMounted();
 
   const load = useCallback(async () => {
     const list = await new MedicationRepository().getForCondition(conditionId);
-    if (shown.current) setMedications(list);
-  }, [conditionId]);
+    if (isMounted()) setMedications(list);
+  }, [conditionId, isMounted]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const openForm = async (path: string) => {
@@ -70,7 +58,7 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
       }),
     );
     await repo.decrementQuantity(medication.id);
-    if (shown.current) showMessage(`Logged a dose of ${medication.name}`);
+    if (isMounted()) showMessage(`Logged a dose of ${medication.name}`);
   };
 
   const setActive = async (medication: Medication, active: boolean) => {
@@ -94,25 +82,18 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
   };
 
   return (
-    <div className="medications-tab">
-      <ReminderStatusBanner />
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void load().finally(() => void event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      {medications === null ? (
-        <div className="centred-progress">
-          <IonSpinner aria-label="Loading medications" />
-        </div>
-      ) : medications.length === 0 ? (
-        <p className="empty-list">No medications yet. Tap + to add one.</p>
-      ) : (
+    <RecordsTab
+      className="medications-tab"
+      records={medications}
+      loadingLabel="Loading medications"
+      emptyText="No medications yet. Tap + to add one."
+      addLabel="Add medication"
+      onAdd={() => void openForm(paths.newMedication(conditionId))}
+      onRefresh={load}
+    >
+      {(list) => (
         <ul className="medication-list" aria-label="Medications">
-          {medications.map((m) => {
+          {list.map((m) => {
             const id = m.id ?? -1;
             const open = expanded.has(id);
             return (
@@ -170,11 +151,6 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
           })}
         </ul>
       )}
-      <IonFab vertical="bottom" horizontal="end" slot="fixed">
-        <IonFabButton aria-label="Add medication" onClick={() => void openForm(paths.newMedication(conditionId))}>
-          <IonIcon icon={add} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
-    </div>
+    </RecordsTab>
   );
 }

@@ -1,4 +1,4 @@
-import { IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonSearchbar } from '@ionic/react';
 import '../../widgets/journal-widgets.css';
 import './notes-tab.css';
 import {
@@ -23,6 +23,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../conditions/severity-trend-chart';
 import { notesInRange } from '../conditions/severity-trend';
+import { CentredSpinner } from '../../widgets/centred-spinner';
 
 /** Rows enough to fill a phone screen, fetched before the rest of a long list. */
 const FIRST_SCREEN_ROWS = 30;
@@ -111,9 +112,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         }}
       />
       {notes === null ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-          <IonSpinner aria-label="Loading notes" />
-        </div>
+        <CentredSpinner label="Loading notes" />
       ) : (
         <>
           {hasSeverity && (

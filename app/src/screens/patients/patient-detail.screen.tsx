@@ -9,12 +9,8 @@ import {
   IonIcon,
   IonItem,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import {
   add,
@@ -50,6 +46,8 @@ import { askNewConditionName, confirmConditionDeletion } from './condition-dialo
 import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
 import { WeightLogDialog } from './weight-log.dialog';
+import { CentredSpinner } from '../../widgets/centred-spinner';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 
 /** Body of the route "/patients/:patientId": loads that patient. */
 export function PatientDetailRoute() {
@@ -116,14 +114,6 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
     });
   }, [patientId, reloadConditions, reloadWeight, isMounted]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await reloadConditions();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   const edit = async () => {
     if ((await navigation.pushForResult<boolean>(paths.editPatient(patientId))) === true) await reloadPatient();
   };
@@ -180,9 +170,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reloadConditions} />
         <TopBanner />
         <CarerSyncTicker patientId={patientId} />
         <p style={{ margin: '12px 16px 4px', whiteSpace: 'pre-wrap' }}>
@@ -213,9 +201,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
         </div>
         <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '4px 0 0' }} />
         {conditions === null ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner aria-label="Loading conditions" />
-          </div>
+          <CentredSpinner label="Loading conditions" />
         ) : conditions.length === 0 ? (
           <p style={{ textAlign: 'center', marginTop: 120, padding: '0 16px' }}>No conditions yet. Tap + to add one.</p>
         ) : (

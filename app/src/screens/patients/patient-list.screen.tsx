@@ -1,24 +1,15 @@
 import {
   IonAvatar,
-  IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
-import { add, personCircleOutline, person, peopleOutline, shareSocialOutline } from 'ionicons/icons';
+import { add, person, peopleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { PatientRepository } from '../../core/database/patient.repository';
@@ -29,8 +20,10 @@ import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { QuilletLogo } from '../home/quillet-logo';
-import { PROFILE_PATH } from '../home/profile-path';
 import { patientSubtitle } from './patient-subtitle';
+import { QuilletHeader } from '../home/quillet-header';
+import { CentredSpinner } from '../../widgets/centred-spinner';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 
 /** Every patient of the journal, with their part in carer sharing. */
 export function PatientListScreen() {
@@ -54,14 +47,6 @@ export function PatientListScreen() {
     void reload();
   }, [reload]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await reload();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   const addPatient = async () => {
     if ((await navigation.pushForResult<boolean>(paths.newPatient)) === true) await reload();
   };
@@ -73,30 +58,13 @@ export function PatientListScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quillet</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="Profile & settings"
-              aria-label="Profile & settings"
-              onClick={() => navigation.push(PROFILE_PATH)}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={personCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <QuilletHeader />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         <TopBanner />
         <QuilletLogo />
         {patients === null ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner aria-label="Loading patients" />
-          </div>
+          <CentredSpinner label="Loading patients" />
         ) : patients.length === 0 ? (
           <p style={{ textAlign: 'center', marginTop: 120, padding: '0 16px' }}>No patients yet. Tap + to add one.</p>
         ) : (

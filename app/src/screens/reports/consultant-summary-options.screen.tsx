@@ -1,16 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
@@ -20,11 +8,11 @@ import type { Condition } from '../../models/condition';
 import { dateRangeSince, DateRangePreset } from '../../models/date-range-preset';
 import type { Patient } from '../../models/patient';
 import { DateRangeSelector } from '../../widgets/date-range-selector';
-import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { generateConsultantSummaryFile } from './report-generation';
-import { previewPath } from './report-preview';
+import { ReportHeader } from './report-header';
+import { useReportExport } from './use-report-export';
 import './reports.css';
 
 function isoDay(value: Date): string {
@@ -39,14 +27,13 @@ export interface ConsultantSummaryOptionsScreenProps {
 
 /** The date range and content switches of a consultant summary, then the summary itself. */
 export function ConsultantSummaryOptionsScreen({ patient, condition }: ConsultantSummaryOptionsScreenProps) {
-  const navigation = useNavigation();
   const isMounted = useMounted();
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.ninetyDays);
   const [appointmentStart, setAppointmentStart] = useState<Date | null>(null);
   const [includeChart, setIncludeChart] = useState(true);
   const [includeMedications, setIncludeMedications] = useState(true);
   const [includeBodyMeasures, setIncludeBodyMeasures] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const { busy, exportReport } = useReportExport('Consultant summary');
 
   useEffect(() => {
     if (condition.id === null) return;
@@ -64,33 +51,23 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
     setAppointmentStart(null);
   };
 
-  const generate = async () => {
-    setBusy(true);
-    try {
-      const file = await generateConsultantSummaryFile(patient, condition, {
+  const generate = () =>
+    exportReport(() =>
+      generateConsultantSummaryFile(patient, condition, {
         since: appointmentStart ?? dateRangeSince(preset),
         includeSeverityChart: includeChart,
         includeMedications,
         includeBodyMeasures,
-      });
-      if (isMounted()) await navigation.pushForResult(previewPath('Consultant summary', file));
-    } catch (error) {
-      void recordUncaught(error);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+      }),
+    );
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={condition.id === null ? paths.home : paths.condition(condition.id)} />
-          </IonButtons>
-          <IonTitle>Consultant summary</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ReportHeader
+        title="Consultant summary"
+        backHref={condition.id === null ? paths.home : paths.condition(condition.id)}
+        onShare={null}
+      />
       <IonContent>
         <TopBanner />
         <section aria-labelledby="summary-range">

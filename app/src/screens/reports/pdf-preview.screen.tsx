@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { shareSocialOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
@@ -17,6 +7,7 @@ import { platform } from '../../platform/platform';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { PdfViewer } from './pdf-viewer';
+import { ReportHeader } from './report-header';
 import { useOwnedReportFile } from './report-file';
 
 export interface PdfPreviewScreenProps {
@@ -39,19 +30,7 @@ export function PdfPreviewScreen({ title, file }: PdfPreviewScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Share" aria-label="Share" onClick={() => void confirmAndShare()}>
-              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ReportHeader title={title} backHref={paths.home} onShare={() => void confirmAndShare()} />
       <IonContent>
         <TopBanner />
         {bytes && <PdfViewer bytes={bytes} title={title} />}

@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { shareSocialOutline } from 'ionicons/icons';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
@@ -20,6 +9,7 @@ import { platform } from '../../platform/platform';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { PdfViewer } from './pdf-viewer';
+import { ReportHeader } from './report-header';
 import { useOwnedReportFile } from './report-file';
 import './reports.css';
 
@@ -58,21 +48,11 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
   const title = `${condition.name} report`;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={condition.id === null ? paths.home : paths.condition(condition.id)} />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {file && (
-            <IonButtons slot="end">
-              <IonButton title="Share" aria-label="Share" onClick={() => void confirmAndShare()}>
-                <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ReportHeader
+        title={title}
+        backHref={condition.id === null ? paths.home : paths.condition(condition.id)}
+        onShare={file ? () => void confirmAndShare() : null}
+      />
       <IonContent>
         <TopBanner />
         {bytes ? (

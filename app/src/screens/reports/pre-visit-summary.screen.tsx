@@ -1,25 +1,17 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonNote,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -30,12 +22,13 @@ import type { Appointment } from '../../models/appointment';
 import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';
 import { formatDate } from '../../widgets/date-format';
-import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { exportPreVisitSummary, loadPreVisitSummary, type PreVisitSummaryData } from './report-generation';
-import { previewPath } from './report-preview';
+import { ReportHeader } from './report-header';
+import { useReportExport } from './use-report-export';
 import './reports.css';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 
 export interface PreVisitSummaryScreenProps {
   readonly patient: Patient;
@@ -45,10 +38,9 @@ export interface PreVisitSummaryScreenProps {
 
 /** What happened since the last completed appointment, ready to show or export before a visit. */
 export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVisitSummaryScreenProps) {
-  const navigation = useNavigation();
   const isMounted = useMounted();
   const [data, setData] = useState<PreVisitSummaryData | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, exportReport } = useReportExport('Pre-visit summary');
   const latest = useRef(appointment);
 
   const load = useCallback(async () => {
@@ -62,43 +54,20 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
     load().catch((error: unknown) => void recordUncaught(error));
   }, [load]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await load();
-    } catch (error) {
-      void recordUncaught(error);
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   const exportPdf = async () => {
     if (!data) return;
-    setBusy(true);
-    try {
-      const file = await exportPreVisitSummary(patient, condition, data);
-      if (isMounted()) await navigation.pushForResult(previewPath('Pre-visit summary', file));
-    } catch (error) {
-      void recordUncaught(error);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    await exportReport(() => exportPreVisitSummary(patient, condition, data));
   };
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={appointment.id === null ? paths.home : paths.appointment(appointment.id)} />
-          </IonButtons>
-          <IonTitle>Pre-visit summary</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ReportHeader
+        title="Pre-visit summary"
+        backHref={appointment.id === null ? paths.home : paths.appointment(appointment.id)}
+        onShare={null}
+      />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => load().catch((error: unknown) => void recordUncaught(error))} />
         <TopBanner />
         {data === null ? (
           <div className="pdf-viewer-progress">

@@ -1,0 +1,28 @@
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+
+interface FormHeaderProps {
+  readonly title: string;
+  /** While a save runs the button stays disabled, so one tap saves once. */
+  readonly saving: boolean;
+  readonly onSave: () => void;
+}
+
+/** The header of an add or edit form: back on the left, a tick that saves on the right. */
+export function FormHeader({ title, saving, onSave }: FormHeaderProps) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/" />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Save" disabled={saving} onClick={onSave}>
+            <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
