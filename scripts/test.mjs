@@ -16,11 +16,25 @@ const steps = [
   ['browser flows', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], 'app'],
 ];
 
+const ANSI_COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const failed = [];
+const counts = { passed: 0, failed: 0, skipped: 0 };
 for (const [name, cmd, args, dir] of steps) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: dir ? `${repoDir}/${dir}` : repoDir });
+  const result = spawnSync(cmd, args, {
+    stdio: ['inherit', 'pipe', 'inherit'],
+    cwd: dir ? `${repoDir}/${dir}` : repoDir,
+    maxBuffer: 512 * 1024 * 1024,
+  });
+  const out = result.stdout?.toString() ?? '';
+  process.stdout.write(out);
+  // Vitest's summary line, e.g. "Tests  2 failed | 570 passed | 1 skipped (573)".
+  const summary = out.replace(ANSI_COLOURS, '').match(/^\s*Tests\s+(.*)\(\d+\)\s*$/m);
+  if (summary) {
+    for (const [, n, kind] of summary[1].matchAll(/(\d+) (passed|failed|skipped)/g)) counts[kind] += Number(n);
+  }
   if (result.status !== 0) failed.push(name);
 }
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.');
+console.log(`tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 process.exit(failed.length ? 1 : 0);
