@@ -1,4 +1,4 @@
-/** The message for a status the calling Part does not list: "Could not <action> (<status>)." */
+/** The message for a status the calling service has no message of its own for: "Could not <action> (<status>)." */
 export function couldNot(action: string, status: number): string {
   return `Could not ${action} (${status}).`;
 }
