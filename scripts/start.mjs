@@ -11,8 +11,9 @@ run('npm', ['run', '-w', 'server', 'build']);
 run('npm', ['run', '-w', 'app', 'build'], { env: { ...process.env, QUILLET_SERVICE_URL: serviceUrl } });
 
 const children = [
-  spawn('npm', ['run', '-w', 'server', 'start'], {
-    cwd: repoDir,
+  // Built just above; `npm run -w server start` would build it a second time.
+  spawn(process.execPath, ['dist/main.js'], {
+    cwd: `${repoDir}/server`,
     stdio: 'inherit',
     env: { ...process.env, PORT: servicePort, PUBLIC_BASE_URL: process.env.PUBLIC_BASE_URL ?? serviceUrl },
   }),

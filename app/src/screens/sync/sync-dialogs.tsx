@@ -31,6 +31,20 @@ function PasswordField(props: { label: string; value: string; onChange: (v: stri
   );
 }
 
+/** The two buttons of every dialog here: "Cancel", then the dialog's own action. */
+function CancelOrConfirm(props: { onCancel: () => void; label: string; onConfirm: () => void; danger?: boolean }) {
+  return (
+    <>
+      <IonButton fill="clear" onClick={props.onCancel}>
+        Cancel
+      </IonButton>
+      <IonButton fill="clear" color={props.danger ? 'danger' : undefined} onClick={props.onConfirm}>
+        {props.label}
+      </IonButton>
+    </>
+  );
+}
+
 export function RestoreDialog({ isOpen, onCancel, onSubmit }: DialogProps<string>) {
   const [password, setPassword] = useState('');
   useReset(isOpen, () => setPassword(''));
@@ -40,14 +54,7 @@ export function RestoreDialog({ isOpen, onCancel, onSubmit }: DialogProps<string
       title="Restore from backup"
       onDismiss={onCancel}
       actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            Cancel
-          </IonButton>
-          <IonButton fill="clear" onClick={() => password !== '' && onSubmit(password)}>
-            Restore
-          </IonButton>
-        </>
+        <CancelOrConfirm onCancel={onCancel} label="Restore" onConfirm={() => password !== '' && onSubmit(password)} />
       }
     >
       <p>
@@ -85,16 +92,7 @@ export function ChangePasswordDialog({ isOpen, onCancel, onSubmit }: DialogProps
       isOpen={isOpen}
       title="Change master password"
       onDismiss={onCancel}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            Cancel
-          </IonButton>
-          <IonButton fill="clear" onClick={submit}>
-            Change password
-          </IonButton>
-        </>
-      }
+      actions={<CancelOrConfirm onCancel={onCancel} label="Change password" onConfirm={submit} />}
     >
       <p>Your local journal is not re-encrypted - only your backup and sign-in are affected.</p>
       <PasswordField label="Current master password" value={current} onChange={setCurrent} />
@@ -127,14 +125,7 @@ export function ChangeEmailDialog({ isOpen, onCancel, onSubmit }: DialogProps<Em
       title="Change sync email"
       onDismiss={onCancel}
       actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            Cancel
-          </IonButton>
-          <IonButton fill="clear" onClick={() => onSubmit({ newEmail, password })}>
-            Change email
-          </IonButton>
-        </>
+        <CancelOrConfirm onCancel={onCancel} label="Change email" onConfirm={() => onSubmit({ newEmail, password })} />
       }
     >
       <IonInput
@@ -181,14 +172,12 @@ export function DeleteAccountDialog({ isOpen, onCancel, onSubmit }: DialogProps<
       title="Delete account?"
       onDismiss={onCancel}
       actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            Cancel
-          </IonButton>
-          <IonButton fill="clear" color="danger" onClick={() => onSubmit({ reason, detail: detail.trim() })}>
-            Delete
-          </IonButton>
-        </>
+        <CancelOrConfirm
+          onCancel={onCancel}
+          label="Delete"
+          danger
+          onConfirm={() => onSubmit({ reason, detail: detail.trim() })}
+        />
       }
     >
       <p>
