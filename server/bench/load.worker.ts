@@ -47,6 +47,17 @@ export const envelope = (ref: string, kind: string) => ({
   deleted: false,
 });
 
+/**
+ * Envelopes in a download answer, counted without parsing it (parsing tens of kilobytes per answer
+ * made the load threads, not the service, the limit). Every envelope opens with this member, and a
+ * ciphertext cannot hold it unescaped.
+ */
+function countEnvelopes(body: string): number {
+  let n = 0;
+  for (let i = body.indexOf('{"shared_ref":'); i !== -1; i = body.indexOf('{"shared_ref":', i + 1)) n++;
+  return n;
+}
+
 async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
   const report: LoadReport = { pulls: [], pushes: [], pullErrors: 0, pushErrors: 0, returned: 0 };
@@ -100,7 +111,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
         200,
       );
       lastPull.set(share, new Date().toISOString());
-      if (measured && res.status === 200) report.returned += (JSON.parse(res.body) as unknown[]).length;
+      if (measured && res.status === 200) report.returned += countEnvelopes(res.body);
     }
   };
 

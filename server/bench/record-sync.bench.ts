@@ -207,7 +207,7 @@ async function scenario(name: string, store: { databaseUrl?: string; sqlitePath:
       shares,
       pusher,
       puller,
-      pushEvery: 10,
+      pushEvery: Number(process.env.BENCH_PUSH_EVERY ?? 10),
       pushSize: 20,
       refs: ENVELOPES - 1,
       startedIso: new Date().toISOString(),

@@ -24,6 +24,8 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   backupUrlTtlSeconds: number;
   sinceOverlapSeconds: number;
+  /** Memory for the records of recently downloaded shares, kept per process. */
+  recordCacheBytes: number;
   ticketRetentionDays: number;
   /** Failed log-ins (or redemptions) allowed per window before 429. */
   rateLimit: { windowSeconds: number; perAccount: number; perAddress: number; perInviteCode: number };
@@ -66,6 +68,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     tokenTtlSeconds: 365 * 24 * 3600,
     backupUrlTtlSeconds: 15 * 60,
     sinceOverlapSeconds: 60,
+    recordCacheBytes: 64 * 1024 * 1024,
     ticketRetentionDays: 90,
     rateLimit: { windowSeconds: 15 * 60, perAccount: 10, perAddress: 50, perInviteCode: 5 },
     scryptLogN: 14,
@@ -117,6 +120,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       base.sinceOverlapSeconds,
       'SYNC_SINCE_OVERLAP_SECONDS',
     ),
+    recordCacheBytes: mib('RECORD_CACHE_MB', base.recordCacheBytes),
     logLevel: text('LOG_LEVEL') ?? base.logLevel,
   };
 }

@@ -42,11 +42,13 @@ async function signingKeyOf(db: Db): Promise<string> {
 }
 
 export async function createContext(config: ServerConfig): Promise<ServiceContext> {
-  const { db, dialect } = await openDatabase(config);
+  const { db, dialect, reads, recordWrites } = await openDatabase(config);
   return {
     config,
     db,
     dialect,
+    reads,
+    recordWrites,
     blobs: new FolderBlobStore(config.blobDir),
     limiter: new RateLimiter(db, config.rateLimit.windowSeconds * 1000, config.clock),
     signingKey: await signingKeyOf(db),
@@ -131,6 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    await ctx.reads.close();
     await ctx.db.destroy();
   });
   return app;

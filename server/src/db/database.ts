@@ -7,13 +7,31 @@ import type { Tables } from './schema.js';
 import { migrate, type Dialect } from './migrations.js';
 import { withStatementCache } from './statement-cache.js';
 import { withNamedStatements } from './pg-named-statements.js';
+import { statementNameOf } from './precompiled-query.js';
+import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
 
 export type Db = Kysely<Tables>;
+
+/**
+ * Reads of committed data outside Kysely's connection, for the few queries every device sends every
+ * few seconds (token and share access, records changed since a sequence number): on SQLite a
+ * read-only connection of its own, which never sees the writer's open transaction; on PostgreSQL the
+ * pool, as named statements. Values are bound parameters.
+ */
+export interface CommittedReads {
+  run<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  close(): Promise<void>;
+}
 
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  reads: CommittedReads;
+  recordWrites: RecordWrites;
 }
+
+/** How often the WAL is copied back into the SQLite file, off the writer's commits. */
+const CHECKPOINT_INTERVAL_MS = 1000;
 
 // bigint (int8) and COUNT(*) come back from pg as text; every such value here is a time in
 // milliseconds or a count, well inside the exact range of a double.
@@ -29,7 +47,17 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     await migrate(db as Kysely<unknown>, 'postgres');
-    return { db, dialect: 'postgres' };
+    const reads: CommittedReads = {
+      async run<R>(sqlText: string, parameters: readonly unknown[]) {
+        const name = statementNameOf(sqlText);
+        const values = [...parameters];
+        const result = await (name ? pool.query({ name, text: sqlText, values }) : pool.query(sqlText, values));
+        return result.rows as R[];
+      },
+      // The pool is Kysely's too: destroying the Kysely instance ends it.
+      close: async () => undefined,
+    };
+    return { db, dialect: 'postgres', reads, recordWrites: postgresRecordWrites(pool) };
   }
   fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
   const sqlite = new SqliteDatabase(options.sqlitePath);
@@ -39,5 +67,35 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db as Kysely<unknown>, 'sqlite');
-  return { db, dialect: 'sqlite' };
+  const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  const statements = withStatementCache(reader);
+  // Checkpoints run from a connection of their own on a timer, so a commit never waits for one and
+  // a page rewritten many times in a second is copied back once. The writer's own automatic
+  // checkpoint stays as a bound on the WAL should the timer fall behind.
+  sqlite.pragma('wal_autocheckpoint = 10000');
+  const checkpointer = new SqliteDatabase(options.sqlitePath, { fileMustExist: true });
+  const checkpoint = setInterval(() => {
+    try {
+      checkpointer.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy or locked: the next tick (or the writer's automatic checkpoint) catches up.
+    }
+  }, CHECKPOINT_INTERVAL_MS);
+  checkpoint.unref();
+  const reads: CommittedReads = {
+    run<R>(sqlText: string, parameters: readonly unknown[]) {
+      try {
+        return Promise.resolve(statements.prepare(sqlText).all(parameters) as R[]);
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    },
+    close: async () => {
+      clearInterval(checkpoint);
+      checkpointer.close();
+      statements.close();
+    },
+  };
+  return { db, dialect: 'sqlite', reads, recordWrites: sqliteRecordWrites(db, sqlite) };
 }

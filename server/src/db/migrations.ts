@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -175,10 +175,69 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Every upload to a share takes the share's next sequence number and stamps its rows with it (and
+ * each row with its place in that upload, which orders envelopes received at one instant), so a
+ * process holding a share's records in memory can tell from one number whether it is current and
+ * fetch only what changed. The epoch is drawn anew whenever a share is created, so records of a
+ * deleted share are never taken for those of a new share under the same UUID.
+ *
+ * Downloads no longer read records by receive time, so that index goes. On SQLite the records are
+ * kept in the order of their identity (a table without rowid): an upload rewrites a share's rows,
+ * and with a share's rows side by side it touches a few pages instead of one per row.
+ */
+function recordSequence(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const s = db.schema;
+      await s
+        .alterTable('shares')
+        .addColumn('records_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await s
+        .alterTable('shares')
+        .addColumn('records_epoch', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await s.dropIndex('share_records_by_time').execute();
+      if (dialect === 'sqlite') {
+        await sql`CREATE TABLE share_records_by_identity (
+          share_uuid text NOT NULL REFERENCES shares (share_uuid) ON DELETE CASCADE,
+          entity_type text NOT NULL,
+          shared_ref text NOT NULL,
+          ciphertext text NOT NULL,
+          key_version integer NOT NULL,
+          deleted integer NOT NULL,
+          uploaded_by_token_id integer NOT NULL,
+          received_at bigint NOT NULL,
+          seq bigint NOT NULL DEFAULT 0,
+          ordinal integer NOT NULL DEFAULT 0,
+          PRIMARY KEY (share_uuid, entity_type, shared_ref)
+        ) WITHOUT ROWID`.execute(db);
+        await sql`INSERT INTO share_records_by_identity
+            (share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted, uploaded_by_token_id, received_at)
+          SELECT share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted, uploaded_by_token_id, received_at
+          FROM share_records`.execute(db);
+        await s.dropTable('share_records').execute();
+        await sql`ALTER TABLE share_records_by_identity RENAME TO share_records`.execute(db);
+      } else {
+        await s
+          .alterTable('share_records')
+          .addColumn('seq', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s
+          .alterTable('share_records')
+          .addColumn('ordinal', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await s.createIndex('share_records_by_seq').on('share_records').columns(['share_uuid', 'seq']).execute();
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_record_sequence': recordSequence(this.dialect) };
   }
 }
 

@@ -55,6 +55,10 @@ export interface Tables {
     wrapped_key_for_owner: string;
     key_version: number;
     created_at: number;
+    /** Sequence number of the last upload of records; see `share_records.seq`. */
+    records_seq: Generated<number>;
+    /** Drawn anew at each creation of a share under this UUID. */
+    records_epoch: Generated<string>;
   };
   invites: {
     id: Generated<number>;
@@ -82,8 +86,8 @@ export interface Tables {
     wrapped_new_key_by_old_key: string;
     created_at: number;
   };
+  /** The latest envelope of each record of a share. */
   share_records: {
-    id: Generated<number>;
     share_uuid: string;
     entity_type: string;
     shared_ref: string;
@@ -92,6 +96,10 @@ export interface Tables {
     deleted: number;
     uploaded_by_token_id: number;
     received_at: number;
+    /** The share's `records_seq` of the upload that wrote this row last. */
+    seq: Generated<number>;
+    /** Place of the envelope in that upload. */
+    ordinal: Generated<number>;
   };
   links: {
     id: Generated<number>;

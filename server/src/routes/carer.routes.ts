@@ -13,7 +13,7 @@ import {
   requireText,
 } from '../http.js';
 import { addressOf, authenticateAccount, authenticateCarer, issueToken } from '../security/authenticate.js';
-import { checkVerifier, dummyVerifier, makeVerifier, sha256Hex } from '../security/secrets.js';
+import { checkVerifier, dummyVerifier, makeVerifier, randomToken, sha256Hex } from '../security/secrets.js';
 import { checkShareUuid, NO_ACCESS } from '../services/share-access.js';
 
 /** Sent in place of the owner's wrap when the invitation is for a share that already exists. */
@@ -62,6 +62,7 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
               wrapped_key_for_owner: forOwner,
               key_version: 1,
               created_at: now,
+              records_epoch: randomToken(16),
             })
             .execute();
         }

@@ -1,56 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { fail, queryText } from '../http.js';
-import type { Dialect } from '../db/migrations.js';
-import { precompiled } from '../db/precompiled-query.js';
-import type { Tables } from '../db/schema.js';
 import { authenticate } from '../security/authenticate.js';
+import { RecordCache } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid, requireShareAccess } from '../services/share-access.js';
 
 const KINDS = new Set(['patient', 'condition', 'note', 'medication', 'appointment']);
 const MAX_CIPHERTEXT = 2 * 1024 * 1024;
-/** Rows per INSERT, well inside both engines' limits on statement arguments. */
-const CHUNK = 400;
-
-type PullValues = { shareUuid: string; keyVersion: number; tokenId: number; after: number };
-
-/**
- * The answer to a download, built as one JSON text by the database: every device asks for it every
- * few seconds, and one text crossing from the engine costs far less than a row per envelope that
- * would then be serialised again. Oldest receive time first: SQLite keeps a FROM-subquery's ORDER BY
- * for an outer aggregate such as json_group_array, and reads it straight from the by-time index (an
- * ORDER BY inside the aggregate would sort every answer again); PostgreSQL takes it inside json_agg.
- */
-function pullQuery(dialect: Dialect, withSince: boolean) {
-  return precompiled<Tables, PullValues, { body: string }>((db, param) => {
-    let rows = db
-      .selectFrom('share_records')
-      .select(['shared_ref', 'entity_type', 'ciphertext', 'key_version', 'deleted', 'received_at', 'id'])
-      .where('share_uuid', '=', param('shareUuid'))
-      .where('key_version', '=', param('keyVersion'))
-      .where('uploaded_by_token_id', '!=', param('tokenId'));
-    if (withSince) rows = rows.where('received_at', '>', param('after'));
-    if (dialect === 'sqlite') {
-      return db.selectFrom(rows.orderBy('received_at').orderBy('id').as('r')).select(
-        sql<string>`json_group_array(json_object('shared_ref', shared_ref, 'entity_type', entity_type,
-            'ciphertext', ciphertext, 'key_version', key_version, 'deleted', json(iif(deleted = 1, 'true', 'false'))))`.as(
-          'body',
-        ),
-      );
-    }
-    return db.selectFrom(rows.as('r')).select(
-      sql<string>`coalesce(json_agg(json_build_object('shared_ref', shared_ref, 'entity_type', entity_type,
-          'ciphertext', ciphertext, 'key_version', key_version, 'deleted', deleted = 1)
-          order by received_at, id), '[]')::text`.as('body'),
-    );
-  });
-}
-
-const PULLS = {
-  sqlite: { all: pullQuery('sqlite', false), since: pullQuery('sqlite', true) },
-  postgres: { all: pullQuery('postgres', false), since: pullQuery('postgres', true) },
-};
 
 interface Envelope {
   shared_ref: string;
@@ -83,6 +39,7 @@ function parseEnvelopes(body: unknown): Envelope[] {
 
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const cache = new RecordCache(db, ctx.reads, ctx.config.recordCacheBytes);
 
   app.post<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
@@ -94,35 +51,12 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (stale) throw fail(409, `Records must be encrypted with key version ${keyVersion}.`);
     const latest = new Map<string, Envelope>();
     for (const e of envelopes) latest.set(`${e.entity_type}:${e.shared_ref}`, e);
-    const now = ctx.now();
-    const rows = [...latest.values()].map((e) => ({
-      share_uuid: shareUuid,
-      entity_type: e.entity_type,
-      shared_ref: e.shared_ref,
-      ciphertext: e.ciphertext,
-      key_version: e.key_version,
-      deleted: e.deleted ? 1 : 0,
-      uploaded_by_token_id: tokenId,
-      received_at: now,
-    }));
-    await db.transaction().execute(async (tx) => {
-      for (let i = 0; i < rows.length; i += CHUNK) {
-        await tx
-          .insertInto('share_records')
-          .values(rows.slice(i, i + CHUNK))
-          .onConflict((oc) =>
-            oc.columns(['share_uuid', 'entity_type', 'shared_ref']).doUpdateSet((eb) => ({
-              ciphertext: eb.ref('excluded.ciphertext'),
-              key_version: eb.ref('excluded.key_version'),
-              deleted: eb.ref('excluded.deleted'),
-              uploaded_by_token_id: eb.ref('excluded.uploaded_by_token_id'),
-              received_at: eb.ref('excluded.received_at'),
-            })),
-          )
-          .execute();
-      }
-    });
-    return reply.code(201).send({ stored: rows.length });
+    const records = [...latest.values()];
+    if (records.length === 0) return reply.code(201).send({ stored: 0 });
+    const seq = await ctx.recordWrites({ shareUuid, keyVersion, tokenId, receivedAt: ctx.now(), records });
+    // Revoked and rotated, or deleted, since the access check: the envelopes are under an old key.
+    if (seq === undefined) throw fail(409, 'The share key changed meanwhile.');
+    return reply.code(201).send({ stored: records.length });
   });
 
   app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
@@ -136,11 +70,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
       // between this answer and the moment the device records it as its last download.
       after = Math.min(since, ctx.now()) - ctx.config.sinceOverlapSeconds * 1000;
     }
-    const { tokenId, keyVersion } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
-    const pulls = PULLS[ctx.dialect];
-    const values = { shareUuid, keyVersion, tokenId, after: after ?? 0 };
-    const [row] = await (after === undefined ? pulls.all : pulls.since)(db, values);
-    return reply.type('application/json; charset=utf-8').send(row?.body ?? '[]');
+    const { tokenId, keyVersion, records } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
+    const body = await cache.download({ shareUuid, ...records }, { keyVersion, tokenId, after });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/key-rotations/', async (request) => {

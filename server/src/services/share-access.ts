@@ -59,7 +59,16 @@ const tokenWithShareAccess = precompiled<Tables, { shareUuid: string; tokenHash:
           .on('ca.revoked_at', 'is', null),
       )
       .leftJoin('shares as via', 'via.share_uuid', 'ca.share_uuid')
-      .select(['t.id', 't.expires_at', 'own.key_version as own_version', 'via.key_version as carer_version'])
+      .select([
+        't.id',
+        't.expires_at',
+        'own.key_version as own_version',
+        'own.records_seq as own_seq',
+        'own.records_epoch as own_epoch',
+        'via.key_version as carer_version',
+        'via.records_seq as carer_seq',
+        'via.records_epoch as carer_epoch',
+      ])
       .where('t.token_hash', '=', param('tokenHash')),
 );
 
@@ -67,7 +76,18 @@ interface TokenAccessRow {
   id: number;
   expires_at: number;
   own_version: number | null;
+  own_seq: number | null;
+  own_epoch: string | null;
   carer_version: number | null;
+  carer_seq: number | null;
+  carer_epoch: string | null;
+}
+
+export interface ShareAuthorization {
+  tokenId: number;
+  keyVersion: number;
+  /** Where the share's records stand, read in the same query as the access. */
+  records: { epoch: string; seq: number };
 }
 
 /**
@@ -78,12 +98,20 @@ export async function authorizeForShare(
   ctx: ServiceContext,
   bearer: string | undefined,
   shareUuid: string,
-): Promise<{ tokenId: number; keyVersion: number }> {
+): Promise<ShareAuthorization> {
   const token = bearer ? /^Bearer\s+(\S+)\s*$/i.exec(bearer)?.[1] : undefined;
   if (!token || token.length > 200) throw unauthorized();
-  const [row] = await tokenWithShareAccess(ctx.db, { shareUuid, tokenHash: sha256Hex(token) });
+  const [row] = await tokenWithShareAccess(ctx.db, { shareUuid, tokenHash: sha256Hex(token) }, ctx.reads);
   if (!row || row.expires_at <= ctx.now()) throw unauthorized();
-  const keyVersion = row.own_version ?? row.carer_version;
+  const owned = row.own_version !== null && row.own_version !== undefined;
+  const keyVersion = owned ? row.own_version : row.carer_version;
   if (keyVersion === null || keyVersion === undefined) throw fail(403, NO_ACCESS);
-  return { tokenId: row.id, keyVersion };
+  return {
+    tokenId: row.id,
+    keyVersion,
+    records: {
+      epoch: (owned ? row.own_epoch : row.carer_epoch) ?? '',
+      seq: (owned ? row.own_seq : row.carer_seq) ?? 0,
+    },
+  };
 }

@@ -1,0 +1,105 @@
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import type pg from 'pg';
+import type { Db } from './database.js';
+
+export interface UploadedRecord {
+  entity_type: string;
+  shared_ref: string;
+  ciphertext: string;
+  deleted: boolean;
+}
+
+export interface Upload {
+  shareUuid: string;
+  keyVersion: number;
+  tokenId: number;
+  receivedAt: number;
+  /** One per identity; their order is kept for envelopes received at one instant. */
+  records: UploadedRecord[];
+}
+
+/**
+ * Stores an upload as one atomic write: the share's next sequence number, then the latest envelope
+ * of each record, stamped with it. Every device uploads every record of its patient every pass, so
+ * this is the service's busiest write and is written per engine instead of through the query
+ * builder (which built and compiled a multi-row statement anew for each upload). Resolves to the
+ * sequence number, or undefined (nothing written) when the share no longer exists or its key
+ * version is no longer `keyVersion`.
+ */
+export type RecordWrites = (upload: Upload) => Promise<number | undefined>;
+
+const UPSERT_SET = `ciphertext = excluded.ciphertext, key_version = excluded.key_version, deleted = excluded.deleted,
+  uploaded_by_token_id = excluded.uploaded_by_token_id, received_at = excluded.received_at, seq = excluded.seq,
+  ordinal = excluded.ordinal`;
+
+/**
+ * SQLite: the statements run synchronously in one transaction while Kysely's single connection is
+ * held, so no other query of the service can run inside it.
+ */
+export function sqliteRecordWrites(db: Db, sqlite: SqliteHandle): RecordWrites {
+  const bump = sqlite.prepare<[string, number], { records_seq: number }>(
+    'UPDATE shares SET records_seq = records_seq + 1 WHERE share_uuid = ? AND key_version = ? RETURNING records_seq',
+  );
+  const upsert = sqlite.prepare(
+    `INSERT INTO share_records (share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted,
+       uploaded_by_token_id, received_at, seq, ordinal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}`,
+  );
+  const write = sqlite.transaction((u: Upload): number | undefined => {
+    const row = bump.get(u.shareUuid, u.keyVersion);
+    if (!row) return undefined;
+    u.records.forEach((r, ordinal) => {
+      upsert.run(
+        u.shareUuid,
+        r.entity_type,
+        r.shared_ref,
+        r.ciphertext,
+        u.keyVersion,
+        r.deleted ? 1 : 0,
+        u.tokenId,
+        u.receivedAt,
+        row.records_seq,
+        ordinal,
+      );
+    });
+    return row.records_seq;
+  });
+  return (upload) => db.connection().execute(async () => write(upload));
+}
+
+/**
+ * PostgreSQL: one statement whatever the number of records (arrays unnested), prepared once per
+ * connection. The share row's update orders concurrent uploads to one share; the insert sees the
+ * number through the CTE, so nothing is written when the share has gone.
+ */
+export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
+  const text = `WITH bumped AS (
+      UPDATE shares SET records_seq = records_seq + 1 WHERE share_uuid = $1 AND key_version = $2
+      RETURNING records_seq
+    ), stored AS (
+      INSERT INTO share_records (share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted,
+        uploaded_by_token_id, received_at, seq, ordinal)
+      SELECT $1, u.entity_type, u.shared_ref, u.ciphertext, $2, u.deleted, $3, $4, bumped.records_seq, u.ordinal - 1
+      FROM bumped, unnest($5::text[], $6::text[], $7::text[], $8::int[]) WITH ORDINALITY
+        AS u(entity_type, shared_ref, ciphertext, deleted, ordinal)
+      ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}
+    )
+    SELECT records_seq FROM bumped`;
+  return async (u) => {
+    const result = await pool.query<{ records_seq: number }>({
+      name: 'quillet_record_upload',
+      text,
+      values: [
+        u.shareUuid,
+        u.keyVersion,
+        u.tokenId,
+        u.receivedAt,
+        u.records.map((r) => r.entity_type),
+        u.records.map((r) => r.shared_ref),
+        u.records.map((r) => r.ciphertext),
+        u.records.map((r) => (r.deleted ? 1 : 0)),
+      ],
+    });
+    return result.rows[0]?.records_seq;
+  };
+}

@@ -1,0 +1,244 @@
+import type { CommittedReads, Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled-query.js';
+import type { Tables } from '../db/schema.js';
+
+/** Where a share's records stand in the database, read with the token on every download. */
+export interface ShareRecordsState {
+  shareUuid: string;
+  epoch: string;
+  seq: number;
+}
+
+export interface DownloadRequest {
+  keyVersion: number;
+  /** The requesting token: a device's own uploads never come back to it. */
+  tokenId: number;
+  /** Only envelopes received after this time; all when undefined. */
+  after: number | undefined;
+}
+
+interface CachedEnvelope {
+  receivedAt: number;
+  seq: number;
+  ordinal: number;
+  tokenId: number;
+  keyVersion: number;
+  /** The envelope as it is sent (UTF-8 JSON, members in the order the app expects). */
+  bytes: Buffer;
+  /** Where `bytes` starts in the share's `encoded`. */
+  offset: number;
+}
+
+interface ShareEntry {
+  epoch: string;
+  /** Every row with a sequence number up to this one is in `byIdentity`. */
+  seq: number;
+  byIdentity: Map<string, CachedEnvelope>;
+  /** `byIdentity`'s envelopes by receive time, then upload and place in it: the order of every answer. */
+  ordered: CachedEnvelope[];
+  /** `ordered`'s envelopes joined by commas; made again on the first download after a change. */
+  encoded: Buffer | undefined;
+  bytes: number;
+  refreshing: Promise<void> | undefined;
+}
+
+const changedSince = precompiled<
+  Tables,
+  { shareUuid: string; seq: number },
+  {
+    entity_type: string;
+    shared_ref: string;
+    ciphertext: string;
+    key_version: number;
+    deleted: number;
+    uploaded_by_token_id: number;
+    received_at: number;
+    seq: number;
+    ordinal: number;
+  }
+>((db, param) =>
+  db
+    .selectFrom('share_records')
+    .select([
+      'entity_type',
+      'shared_ref',
+      'ciphertext',
+      'key_version',
+      'deleted',
+      'uploaded_by_token_id',
+      'received_at',
+      'seq',
+      'ordinal',
+    ])
+    .where('share_uuid', '=', param('shareUuid'))
+    .where('seq', '>', param('seq')),
+);
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function encode(entry: ShareEntry): Buffer {
+  const pieces: Buffer[] = [];
+  let offset = 0;
+  for (const e of entry.ordered) {
+    if (offset > 0) {
+      pieces.push(COMMA);
+      offset += 1;
+    }
+    e.offset = offset;
+    pieces.push(e.bytes);
+    offset += e.bytes.length;
+  }
+  entry.encoded = Buffer.concat(pieces, offset);
+  return entry.encoded;
+}
+
+/** Rough per-envelope bookkeeping beyond its bytes, for the memory budget. */
+const OVERHEAD_BYTES = 200;
+
+/**
+ * The records of recently downloaded shares, held per process so that a download (every device,
+ * every few seconds, each answer holding every envelope of the last minute) is a filter over memory
+ * instead of a read of every envelope from the database.
+ *
+ * Nothing here decides who may read: the caller has checked the token and the share's access in
+ * the database, in the same query that returned the share's current sequence number. A share whose
+ * number moved on is brought up to date with the rows written since (another process may have
+ * written them), so every answer is what the database holds at that number or later. Shares least
+ * recently downloaded leave memory once the budget is exceeded.
+ */
+export class RecordCache {
+  private readonly shares = new Map<string, ShareEntry>();
+  private bytes = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly reads: CommittedReads,
+    private readonly budgetBytes: number,
+  ) {}
+
+  /** The download answer as UTF-8 JSON: matching envelopes, oldest receive time first. */
+  async download(state: ShareRecordsState, request: DownloadRequest): Promise<Buffer> {
+    const entry = await this.current(state);
+    const { ordered } = entry;
+    let i = 0;
+    if (request.after !== undefined) {
+      const after = request.after;
+      let hi = ordered.length;
+      while (i < hi) {
+        const mid = (i + hi) >>> 1;
+        if (ordered[mid]!.receivedAt > after) hi = mid;
+        else i = mid + 1;
+      }
+    }
+    // The answer is cut from the share's envelopes encoded once, one slice per run of envelopes
+    // that all belong in it, so a download costs about one copy of its bytes.
+    const encoded = entry.encoded ?? encode(entry);
+    const pieces: Buffer[] = [OPEN];
+    let runStart = -1;
+    let runEnd = -1;
+    for (; i < ordered.length; i++) {
+      const e = ordered[i]!;
+      if (e.keyVersion === request.keyVersion && e.tokenId !== request.tokenId) {
+        if (runStart < 0) runStart = e.offset;
+        runEnd = e.offset + e.bytes.length;
+      } else if (runStart >= 0) {
+        pieces.push(encoded.subarray(runStart, runEnd), COMMA);
+        runStart = -1;
+      }
+    }
+    if (runStart >= 0) pieces.push(encoded.subarray(runStart, runEnd));
+    else if (pieces.length > 1) pieces.pop();
+    pieces.push(CLOSE);
+    return Buffer.concat(pieces);
+  }
+
+  /** Entries held, for tests of the budget. */
+  get size(): number {
+    return this.shares.size;
+  }
+
+  private async current(state: ShareRecordsState): Promise<ShareEntry> {
+    let entry = this.shares.get(state.shareUuid);
+    // A share with another epoch was deleted and made again under the same UUID. An entry ahead of
+    // `state.seq` is fine: another download brought it further meanwhile.
+    if (!entry || entry.epoch !== state.epoch) {
+      if (entry) this.forget(state.shareUuid, entry);
+      entry = {
+        epoch: state.epoch,
+        seq: -1,
+        byIdentity: new Map(),
+        ordered: [],
+        encoded: undefined,
+        bytes: 0,
+        refreshing: undefined,
+      };
+    } else {
+      this.shares.delete(state.shareUuid);
+    }
+    this.shares.set(state.shareUuid, entry);
+    while (entry.seq < state.seq) {
+      entry.refreshing ??= this.refresh(state, entry).finally(() => (entry.refreshing = undefined));
+      await entry.refreshing;
+    }
+    this.evict(state.shareUuid);
+    return entry;
+  }
+
+  private async refresh(state: ShareRecordsState, entry: ShareEntry): Promise<void> {
+    // Started after `state.seq` was read, so every upload up to it has committed and is in this answer.
+    const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: entry.seq }, this.reads);
+    let seq = Math.max(entry.seq, state.seq);
+    let bytes = entry.bytes;
+    for (const row of rows) {
+      seq = Math.max(seq, row.seq);
+      const identity = `${row.entity_type}:${row.shared_ref}`;
+      const encodedEnvelope = Buffer.from(
+        JSON.stringify({
+          shared_ref: row.shared_ref,
+          entity_type: row.entity_type,
+          ciphertext: row.ciphertext,
+          key_version: row.key_version,
+          deleted: row.deleted === 1,
+        }),
+      );
+      const previous = entry.byIdentity.get(identity);
+      if (previous) bytes -= previous.bytes.length * 2 + OVERHEAD_BYTES;
+      entry.byIdentity.set(identity, {
+        receivedAt: row.received_at,
+        seq: row.seq,
+        ordinal: row.ordinal,
+        tokenId: row.uploaded_by_token_id,
+        keyVersion: row.key_version,
+        bytes: encodedEnvelope,
+        offset: 0,
+      });
+      // Counted twice: once on its own, once in the share's encoded answer.
+      bytes += encodedEnvelope.length * 2 + OVERHEAD_BYTES;
+    }
+    if (rows.length > 0) {
+      entry.ordered = [...entry.byIdentity.values()].sort(
+        (a, b) => a.receivedAt - b.receivedAt || a.seq - b.seq || a.ordinal - b.ordinal,
+      );
+      entry.encoded = undefined;
+    }
+    if (this.shares.get(state.shareUuid) === entry) this.bytes += bytes - entry.bytes;
+    entry.bytes = bytes;
+    entry.seq = seq;
+  }
+
+  private forget(shareUuid: string, entry: ShareEntry): void {
+    if (this.shares.get(shareUuid) === entry) {
+      this.shares.delete(shareUuid);
+      this.bytes -= entry.bytes;
+    }
+  }
+
+  private evict(keep: string): void {
+    for (const [uuid, entry] of this.shares) {
+      if (this.bytes <= this.budgetBytes) break;
+      if (uuid !== keep) this.forget(uuid, entry);
+    }
+  }
+}
