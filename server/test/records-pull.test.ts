@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, cleanupStores, startService, testClock, type RunningService } from './support/service.js';
-import { get, invite, postForm, randomUuid, sendJson, signUpAndLogIn, type Account } from './support/http-client.js';
+import {
+  envelope,
+  get,
+  invite,
+  postForm,
+  randomUuid,
+  sendJson,
+  signUpAndLogIn,
+  type Account,
+} from './support/http-client.js';
 
 afterAll(cleanupStores);
 
-// The download answer is built as one JSON text by the database engine; these check that it is
-// the exact envelopes uploaded, in receive order, whatever the ciphertext holds.
+// Downloads are answered from each process's copy of a share's records; these check that the
+// answer is the exact envelopes uploaded, in receive order, whatever the ciphertext holds, and
+// that no copy ever answers with what the database no longer holds.
 describe.each(backends)('record downloads on $name', (backend) => {
   let svc: RunningService;
   let owner: Account;
@@ -54,5 +64,111 @@ describe.each(backends)('record downloads on $name', (backend) => {
     // The uploading device gets none of its own uploads back, as an empty JSON array.
     const own = await get(records(share), owner.token);
     expect(await own.text()).toMatch(/^\[\s*\]$/);
+  });
+});
+
+const deleteAccount = (base: string, token: string) =>
+  sendJson(
+    `${base}/api/sync/accounts/me/`,
+    {
+      deletion_reason: '',
+      deletion_detail: '',
+      app_version: '1',
+      device_manufacturer: 'a',
+      device_model: 'b',
+      os_name: 'android',
+      os_version: '15',
+    },
+    token,
+    'DELETE',
+  );
+
+describe.each(backends)('downloads stay current on $name', (backend) => {
+  /** The texts the test envelopes carry, in the order received. */
+  const refs = (body: unknown) =>
+    (body as Array<{ ciphertext: string }>).map((e) => (JSON.parse(e.ciphertext) as { cipher: string }).cipher);
+
+  it('sees every upload made through another instance, with and without since', async () => {
+    const store = await backend.makeStore();
+    const one = await startService(store);
+    const two = await startService(store);
+    try {
+      const owner = await signUpAndLogIn(one.url, 'two-instances@example.org');
+      const again = await postForm(`${one.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash });
+      const reader = ((await again.json()) as { token: string }).token;
+      const share = randomUuid();
+      await invite(one.url, owner.token, share, 'INSTA23456');
+      const at = (svc: { url: string }, query = '') => `${svc.url}/api/carer/patients/${share}/records/${query}`;
+      const since = `?since=${encodeURIComponent(new Date().toISOString())}`;
+
+      expect(
+        (await sendJson(at(two), [envelope('a', 'note', 1, 'a1'), envelope('b', 'note', 1, 'b1')], owner.token)).status,
+      ).toBe(201);
+      // Instance one now holds the share; instance two changes one record and adds another.
+      expect(refs(await (await get(at(one), reader)).json())).toEqual(['a1', 'b1']);
+      await sendJson(at(two), [envelope('b', 'note', 1, 'b2'), envelope('c', 'note', 1, 'c1')], owner.token);
+      expect(refs(await (await get(at(one), reader)).json())).toEqual(['a1', 'b2', 'c1']);
+      expect(refs(await (await get(at(one, since), reader)).json())).toEqual(['a1', 'b2', 'c1']);
+      // And the other way round.
+      await sendJson(at(one), [envelope('a', 'note', 1, 'a2')], owner.token);
+      expect(refs(await (await get(at(two), reader)).json())).toEqual(['b2', 'c1', 'a2']);
+      expect(refs(await (await get(at(one), reader)).json())).toEqual(['b2', 'c1', 'a2']);
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+
+  it('never answers for a share made again under the same UUID with the records of the one deleted', async () => {
+    const svc = await startService(await backend.makeStore(), { recordCacheBytes: 1024 * 1024 });
+    try {
+      const share = randomUuid();
+      const first = await signUpAndLogIn(svc.url, 'first-owner@example.org');
+      const second = await signUpAndLogIn(svc.url, 'second-owner@example.org');
+      const records = `${svc.url}/api/carer/patients/${share}/records/`;
+      await invite(svc.url, first.token, share, 'FIRST23456');
+      await sendJson(records, [envelope('old', 'note', 1, 'old')], first.token);
+      const firstAgain = await postForm(`${svc.url}/api/sync/login/`, {
+        email: first.email,
+        auth_hash: first.authHash,
+      });
+      const firstReader = ((await firstAgain.json()) as { token: string }).token;
+      expect(refs(await (await get(records, firstReader)).json())).toEqual(['old']);
+      expect((await deleteAccount(svc.url, first.token)).status).toBe(204);
+
+      expect((await invite(svc.url, second.token, share, 'AGAIN23456')).status).toBe(201);
+      await sendJson(records, [envelope('new', 'note', 1, 'new')], second.token);
+      const secondAgain = await postForm(`${svc.url}/api/sync/login/`, {
+        email: second.email,
+        auth_hash: second.authHash,
+      });
+      const secondReader = ((await secondAgain.json()) as { token: string }).token;
+      expect(refs(await (await get(records, secondReader)).json())).toEqual(['new']);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('answers correctly when its memory holds less than one share', async () => {
+    const svc = await startService(await backend.makeStore(), { recordCacheBytes: 0 });
+    try {
+      const owner = await signUpAndLogIn(svc.url, 'tiny-memory@example.org');
+      const again = await postForm(`${svc.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash });
+      const reader = ((await again.json()) as { token: string }).token;
+      const shares = [randomUuid(), randomUuid()];
+      for (const [i, share] of shares.entries()) {
+        await invite(svc.url, owner.token, share, `TINY${i}23456`);
+      }
+      for (let round = 1; round <= 2; round++) {
+        for (const share of shares) {
+          const records = `${svc.url}/api/carer/patients/${share}/records/`;
+          await sendJson(records, [envelope(`r${round}`, 'note', 1, `${share}-${round}`)], owner.token);
+          const expected = Array.from({ length: round }, (_, k) => `${share}-${k + 1}`);
+          expect(refs(await (await get(records, reader)).json())).toEqual(expected);
+        }
+      }
+    } finally {
+      await svc.close();
+    }
   });
 });

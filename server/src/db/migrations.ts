@@ -234,10 +234,15 @@ function recordSequence(dialect: Dialect): Migration {
   };
 }
 
+/** Every migration, by name, in the order they run. */
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return { '0001_initial': initial(dialect), '0002_record_sequence': recordSequence(dialect) };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_record_sequence': recordSequence(this.dialect) };
+    return migrationsFor(this.dialect);
   }
 }
 
