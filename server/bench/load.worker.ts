@@ -14,7 +14,7 @@ export interface LoadPlan {
   warmupSeconds: number;
   seconds: number;
   maxRequestsPerClient: number;
-  scenario: { kind: 'bare' } | SyncScenario;
+  scenario: { kind: 'bare'; path: string } | SyncScenario;
 }
 
 export interface SyncScenario {
@@ -22,7 +22,10 @@ export interface SyncScenario {
   shares: string[];
   pusher: string;
   puller: string;
-  /** One in this many operations is an upload of `pushSize` envelopes; the rest are pulls. */
+  /**
+   * One in this many operations is an upload of `pushSize` envelopes; the rest are pulls. 1 makes
+   * every operation an upload, 0 none.
+   */
   pushEvery: number;
   pushSize: number;
   refs: number;
@@ -39,6 +42,8 @@ export interface LoadReport {
 }
 
 const b64 = (n: number) => randomBytes(n).toString('base64');
+/** Kinds of the preloaded records after the patient: one condition to four notes. */
+export const kindOf = (i: number) => (i % 5 ? 'note' : 'condition');
 export const envelope = (ref: string, kind: string) => ({
   shared_ref: ref,
   entity_type: kind,
@@ -83,12 +88,17 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
     for (let n = 0; n < plan.maxRequestsPerClient && performance.now() < end; n++) {
       const s = plan.scenario;
       if (s.kind === 'bare') {
-        await timed('pull', () => request(agent, plan.base, 'GET', '/bare/'), 200);
+        const { res, measured } = await timed('pull', () => request(agent, plan.base, 'GET', s.path), 200);
+        if (measured && res.status === 200) report.returned += countEnvelopes(res.body);
         continue;
       }
       const share = s.shares[(c * 7 + n) % s.shares.length]!;
-      if ((n + c) % s.pushEvery === s.pushEvery - 1) {
-        const batch = Array.from({ length: s.pushSize }, (_, i) => envelope(`ref-${(n * 13 + i) % s.refs}`, 'note'));
+      if (s.pushEvery > 0 && (n + c) % s.pushEvery === s.pushEvery - 1) {
+        // A whole patient (every record, as the app uploads on each pass), or part of one.
+        const batch =
+          s.pushSize > s.refs
+            ? [envelope(share, 'patient'), ...Array.from({ length: s.refs }, (_, i) => envelope(`ref-${i}`, kindOf(i)))]
+            : Array.from({ length: s.pushSize }, (_, i) => envelope(`ref-${(n * 13 + i) % s.refs}`, 'note'));
         const body = JSON.stringify(batch);
         await timed(
           'push',

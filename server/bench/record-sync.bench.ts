@@ -13,12 +13,14 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
 import { request } from './http-request.js';
-import { envelope, type LoadPlan, type LoadReport, type SyncScenario } from './load.worker.js';
+import { envelope, kindOf, type LoadPlan, type LoadReport, type SyncScenario } from './load.worker.js';
 import type { FromService, ServiceMode, ToService } from './service.process.js';
 
 const SHARES = 50;
 const ENVELOPES = 200;
 const CLIENTS = 20;
+const MIXED_PUSH_EVERY = 10;
+const MIXED_PUSH_SIZE = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
 const THREADS = Math.min(CLIENTS, Number(process.env.BENCH_LOAD_THREADS ?? 4));
@@ -134,8 +136,13 @@ async function load(base: string, scenario: LoadPlan['scenario']) {
 async function bare() {
   const child = await startChild({ kind: 'bare' }, 'bare');
   try {
-    const { pulls } = await load(child.base, { kind: 'bare' });
-    return pulls.summary(SECONDS);
+    const empty = (await load(child.base, { kind: 'bare', path: '/bare/' })).pulls.summary(SECONDS);
+    const full = await load(child.base, { kind: 'bare', path: '/bare-full/' });
+    const fullSummary = full.pulls.summary(SECONDS);
+    return {
+      empty,
+      full: { ...fullSummary, envelopes: Math.round(full.returned / Math.max(1, fullSummary.requests)) },
+    };
   } finally {
     await child.stop();
   }
@@ -196,30 +203,38 @@ async function scenario(name: string, store: { databaseUrl?: string; sqlitePath:
       if (invited.status !== 201) throw new Error(`invite answered ${invited.status}: ${invited.body}`);
       const all = [
         envelope(uuid, 'patient'),
-        ...Array.from({ length: ENVELOPES - 1 }, (_, i) => envelope(`ref-${i}`, i % 5 ? 'note' : 'condition')),
+        ...Array.from({ length: ENVELOPES - 1 }, (_, i) => envelope(`ref-${i}`, kindOf(i))),
       ];
       const res = await call('POST', `/api/carer/patients/${uuid}/records/`, pusher, JSON.stringify(all));
       if (res.status !== 201) throw new Error(`preload answered ${res.status}: ${res.body}`);
     }
     await child.send({ type: 'clock', offsetMs: 0 });
-    const sync: SyncScenario = {
-      kind: 'sync',
-      shares,
-      pusher,
-      puller,
-      pushEvery: Number(process.env.BENCH_PUSH_EVERY ?? 10),
-      pushSize: 20,
-      refs: ENVELOPES - 1,
-      startedIso: new Date().toISOString(),
+    const run = async (pushEvery: number, pushSize: number) => {
+      const sync: SyncScenario = {
+        kind: 'sync',
+        shares,
+        pusher,
+        puller,
+        pushEvery,
+        pushSize,
+        refs: ENVELOPES - 1,
+        startedIso: new Date().toISOString(),
+      };
+      const { pulls, pushes, returned } = await load(child.base, sync);
+      const pull = pulls.summary(SECONDS);
+      return {
+        pull,
+        push: pushes.summary(SECONDS),
+        envelopes_per_pull: Number((returned / Math.max(1, pull.requests)).toFixed(1)),
+      };
     };
-    const { pulls, pushes, returned } = await load(child.base, sync);
-    const pull = pulls.summary(SECONDS);
-    return {
-      backend: name,
-      pull,
-      push: pushes.summary(SECONDS),
-      envelopes_per_pull: Number((returned / Math.max(1, pull.requests)).toFixed(1)),
-    };
+    // Each share's device uploads the whole patient (200 envelopes) again and again; then the other
+    // device pulls with `since`, every answer holding every envelope of the last minute (all 200);
+    // then both at once, one operation in ten an upload of 20 envelopes.
+    const uploads = await run(1, ENVELOPES);
+    const downloads = await run(0, 0);
+    const mixed = await run(MIXED_PUSH_EVERY, MIXED_PUSH_SIZE);
+    return { backend: name, uploads: uploads.push, downloads, mixed };
   } finally {
     await child.stop();
   }
@@ -262,14 +277,29 @@ async function main() {
       `\nRecord sync, ${SHARES} shares x ${ENVELOPES} envelopes, ${CLIENTS} clients on ${THREADS} load threads, ` +
         `service in its own process, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up (loopback)`,
     );
-    console.log(`bare Fastify GET: ${bareResult.rps} req/s, p50 ${bareResult.p50_ms} ms, p99 ${bareResult.p99_ms} ms`);
+    const { empty, full } = bareResult;
+    console.log(`bare Fastify GET, answer []: ${empty.rps} req/s, p50 ${empty.p50_ms} ms, p99 ${empty.p99_ms} ms`);
+    console.log(
+      `bare Fastify GET, ready-made answer of ${full.envelopes} envelopes: ${full.rps} req/s, p50 ${full.p50_ms} ms, p99 ${full.p99_ms} ms`,
+    );
+    const pct = (rps: number) =>
+      `${((rps / empty.rps) * 100).toFixed(0)} % of bare [], ${((rps / full.rps) * 100).toFixed(0)} % of bare full`;
+    const line = (s: ReturnType<Samples['summary']>) =>
+      `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms} ms, errors ${s.errors}`;
+    const verdict = (s: ReturnType<Samples['summary']>, against: number) =>
+      s.p99_ms < 100 && s.rps / against >= 0.3 && s.errors === 0 ? 'meets' : 'MISSES';
     for (const r of results) {
-      const share = r.pull.rps / bareResult.rps;
-      const verdict = r.pull.p99_ms < 100 && share >= 0.3 && r.pull.errors === 0 ? 'meets' : 'MISSES';
+      const d = r.downloads.pull;
+      console.log(`${r.backend}:`);
+      console.log(`  uploads of 200 envelopes: ${line(r.uploads)}`);
       console.log(
-        `${r.backend.padEnd(8)} pull: ${r.pull.rps} req/s (${(share * 100).toFixed(0)} % of bare), p50 ${r.pull.p50_ms} ms, p99 ${r.pull.p99_ms} ms, ` +
-          `${r.envelopes_per_pull} envelopes/pull, errors ${r.pull.errors} | push: ${r.push.rps} req/s, p50 ${r.push.p50_ms} ms, p99 ${r.push.p99_ms} ms, errors ${r.push.errors} ` +
-          `-> ${verdict} the target (pull p99 < 100 ms, >= 30 % of bare)`,
+        `  pulls with since:         ${line(d)} (${pct(d.rps)}), ${r.downloads.envelopes_per_pull} envelopes/pull ` +
+          `-> against bare []: ${verdict(d, empty.rps)}, against bare full: ${verdict(d, full.rps)} ` +
+          `the target (pull p99 < 100 ms, >= 30 %)`,
+      );
+      console.log(
+        `  mixed, 1 in ${MIXED_PUSH_EVERY} an upload of ${MIXED_PUSH_SIZE}: pulls ${line(r.mixed.pull)} (${pct(r.mixed.pull.rps)}), ` +
+          `${r.mixed.envelopes_per_pull} envelopes/pull | uploads ${line(r.mixed.push)}`,
       );
     }
     const out = path.resolve(here, '..', '..', '..', 'bench-results');

@@ -4,6 +4,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { defaultConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
+import { envelope } from './load.worker.js';
+
+/** Envelopes in the bare endpoint's full answer: a patient's 200 records. */
+export const FULL_ANSWER_ENVELOPES = 200;
 
 export type ServiceMode =
   | { kind: 'bare' }
@@ -18,6 +22,12 @@ async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffs
   if (mode.kind === 'bare') {
     const app = Fastify({ logger: false });
     app.get('/bare/', async () => []);
+    // The same framework sending a ready-made answer of a full download's size: what moving those
+    // bytes costs on its own.
+    const full = Buffer.from(
+      JSON.stringify(Array.from({ length: FULL_ANSWER_ENVELOPES }, (_, i) => envelope(`ref-${i}`, 'note'))),
+    );
+    app.get('/bare-full/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(full));
     return { app, setOffset: () => undefined };
   }
   let offset = mode.clockOffsetMs;

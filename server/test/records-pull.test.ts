@@ -84,9 +84,55 @@ const deleteAccount = (base: string, token: string) =>
   );
 
 describe.each(backends)('downloads stay current on $name', (backend) => {
+  const clock = testClock();
   /** The texts the test envelopes carry, in the order received. */
   const refs = (body: unknown) =>
     (body as Array<{ ciphertext: string }>).map((e) => (JSON.parse(e.ciphertext) as { cipher: string }).cipher);
+
+  it("leaves out exactly the asking device's own uploads and what came before since", async () => {
+    const svc = await startService(await backend.makeStore(), { clock: clock.now });
+    try {
+      const owner = await signUpAndLogIn(svc.url, 'three-devices@example.org');
+      const login = async () =>
+        (
+          (await (
+            await postForm(`${svc.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash })
+          ).json()) as { token: string }
+        ).token;
+      const [a, b, c] = [owner.token, await login(), await login()];
+      const share = randomUuid();
+      await invite(svc.url, a, share, 'THREE23456');
+      const records = `${svc.url}/api/carer/patients/${share}/records/`;
+      // Received in this order: a1 a2 (a), b1 (b), a3 (a), b2 b3 (b), a4 (a).
+      const steps: Array<[string, string[]]> = [
+        [a, ['a1', 'a2']],
+        [b, ['b1']],
+        [a, ['a3']],
+        [b, ['b2', 'b3']],
+        [a, ['a4']],
+      ];
+      let midway = '';
+      for (const [i, [token, texts]] of steps.entries()) {
+        await sendJson(
+          records,
+          texts.map((t) => envelope(t, 'note', 1, t)),
+          token,
+        );
+        clock.advance(120_000);
+        if (i === 2) midway = new Date(clock.now()).toISOString();
+      }
+      const pull = async (token: string, query = '') => refs(await (await get(records + query, token)).json());
+      expect(await pull(c)).toEqual(['a1', 'a2', 'b1', 'a3', 'b2', 'b3', 'a4']);
+      expect(await pull(a)).toEqual(['b1', 'b2', 'b3']);
+      expect(await pull(b)).toEqual(['a1', 'a2', 'a3', 'a4']);
+      const since = `?since=${encodeURIComponent(midway)}`;
+      expect(await pull(c, since)).toEqual(['b2', 'b3', 'a4']);
+      expect(await pull(a, since)).toEqual(['b2', 'b3']);
+      expect(await pull(b, since)).toEqual(['a4']);
+    } finally {
+      await svc.close();
+    }
+  });
 
   it('sees every upload made through another instance, with and without since', async () => {
     const store = await backend.makeStore();

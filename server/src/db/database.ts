@@ -9,6 +9,7 @@ import { withStatementCache } from './statement-cache.js';
 import { withNamedStatements } from './pg-named-statements.js';
 import { statementNameOf } from './precompiled-query.js';
 import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
+import { startWalCheckpointer } from './wal-checkpointer.js';
 
 export type Db = Kysely<Tables>;
 
@@ -30,7 +31,7 @@ export interface OpenedDatabase {
   recordWrites: RecordWrites;
 }
 
-/** How often the WAL is copied back into the SQLite file, off the writer's commits. */
+/** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;
 
 // bigint (int8) and COUNT(*) come back from pg as text; every such value here is a time in
@@ -70,19 +71,10 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   const statements = withStatementCache(reader);
-  // Checkpoints run from a connection of their own on a timer, so a commit never waits for one and
-  // a page rewritten many times in a second is copied back once. The writer's own automatic
-  // checkpoint stays as a bound on the WAL should the timer fall behind.
+  // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
+  // bound on the log should that thread fall behind or fail.
   sqlite.pragma('wal_autocheckpoint = 10000');
-  const checkpointer = new SqliteDatabase(options.sqlitePath, { fileMustExist: true });
-  const checkpoint = setInterval(() => {
-    try {
-      checkpointer.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // Busy or locked: the next tick (or the writer's automatic checkpoint) catches up.
-    }
-  }, CHECKPOINT_INTERVAL_MS);
-  checkpoint.unref();
+  const checkpointer = startWalCheckpointer(options.sqlitePath, CHECKPOINT_INTERVAL_MS);
   const reads: CommittedReads = {
     run<R>(sqlText: string, parameters: readonly unknown[]) {
       try {
@@ -92,8 +84,7 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
       }
     },
     close: async () => {
-      clearInterval(checkpoint);
-      checkpointer.close();
+      await checkpointer.stop();
       statements.close();
     },
   };

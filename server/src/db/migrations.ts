@@ -182,9 +182,11 @@ function initial(dialect: Dialect): Migration {
  * fetch only what changed. The epoch is drawn anew whenever a share is created, so records of a
  * deleted share are never taken for those of a new share under the same UUID.
  *
- * Downloads no longer read records by receive time, so that index goes. On SQLite the records are
- * kept in the order of their identity (a table without rowid): an upload rewrites a share's rows,
- * and with a share's rows side by side it touches a few pages instead of one per row.
+ * Downloads no longer read records by receive time, so that index goes, and none comes for the
+ * sequence number: every upload rewrites every record of its patient, so an index on it would be
+ * rewritten for every row, while finding the changed rows among one share's is a short scan. On
+ * SQLite the records are kept in the order of their identity (a table without rowid), so a share's
+ * rows sit side by side and an upload touches a few pages instead of one per row.
  */
 function recordSequence(dialect: Dialect): Migration {
   return {
@@ -229,7 +231,6 @@ function recordSequence(dialect: Dialect): Migration {
           .addColumn('ordinal', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
       }
-      await s.createIndex('share_records_by_seq').on('share_records').columns(['share_uuid', 'seq']).execute();
     },
   };
 }

@@ -78,11 +78,12 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
+/** `ordered`'s envelopes as one JSON array, each envelope's place in it noted. */
 function encode(entry: ShareEntry): Buffer {
-  const pieces: Buffer[] = [];
-  let offset = 0;
+  const pieces: Buffer[] = [OPEN];
+  let offset = 1;
   for (const e of entry.ordered) {
-    if (offset > 0) {
+    if (offset > 1) {
       pieces.push(COMMA);
       offset += 1;
     }
@@ -90,7 +91,8 @@ function encode(entry: ShareEntry): Buffer {
     pieces.push(e.bytes);
     offset += e.bytes.length;
   }
-  entry.encoded = Buffer.concat(pieces, offset);
+  pieces.push(CLOSE);
+  entry.encoded = Buffer.concat(pieces, offset + 1);
   return entry.encoded;
 }
 
@@ -133,11 +135,13 @@ export class RecordCache {
       }
     }
     // The answer is cut from the share's envelopes encoded once, one slice per run of envelopes
-    // that all belong in it, so a download costs about one copy of its bytes.
+    // that all belong in it, so a download costs at most one copy of its bytes, and none when it is
+    // every envelope the share has (the usual case: every device uploads every record each pass).
     const encoded = entry.encoded ?? encode(entry);
     const pieces: Buffer[] = [OPEN];
     let runStart = -1;
     let runEnd = -1;
+    let runs = 0;
     for (; i < ordered.length; i++) {
       const e = ordered[i]!;
       if (e.keyVersion === request.keyVersion && e.tokenId !== request.tokenId) {
@@ -146,17 +150,16 @@ export class RecordCache {
       } else if (runStart >= 0) {
         pieces.push(encoded.subarray(runStart, runEnd), COMMA);
         runStart = -1;
+        runs++;
       }
     }
-    if (runStart >= 0) pieces.push(encoded.subarray(runStart, runEnd));
-    else if (pieces.length > 1) pieces.pop();
+    if (runStart >= 0) {
+      // One run from the first envelope (offset 1, after the bracket) to the last: all of them.
+      if (runs === 0 && runStart === 1) return encoded;
+      pieces.push(encoded.subarray(runStart, runEnd));
+    } else if (pieces.length > 1) pieces.pop();
     pieces.push(CLOSE);
     return Buffer.concat(pieces);
-  }
-
-  /** Entries held, for tests of the budget. */
-  get size(): number {
-    return this.shares.size;
   }
 
   private async current(state: ShareRecordsState): Promise<ShareEntry> {
