@@ -2,7 +2,9 @@ import http from 'node:http';
 
 export interface Result {
   status: number;
-  body: string;
+  /** The body as received, undecoded: the load clients only count envelopes in it. */
+  bytes: Buffer;
+  readonly body: string;
 }
 
 /** One loopback HTTP request over a keep-alive agent; bodies starting with `[` are JSON, others form fields. */
@@ -31,10 +33,18 @@ export function request(
         },
       },
       (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (data += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            bytes,
+            get body() {
+              return bytes.toString('utf8');
+            },
+          });
+        });
       },
     );
     req.on('error', reject);

@@ -53,13 +53,14 @@ export const envelope = (ref: string, kind: string) => ({
 });
 
 /**
- * Envelopes in a download answer, counted without parsing it (parsing tens of kilobytes per answer
- * made the load threads, not the service, the limit). Every envelope opens with this member, and a
- * ciphertext cannot hold it unescaped.
+ * Envelopes in a download answer, counted in its bytes without decoding or parsing it (decoding and
+ * parsing tens of kilobytes per answer made the load threads, not the service, the limit). Every
+ * envelope opens with this member, and a ciphertext cannot hold it unescaped.
  */
-function countEnvelopes(body: string): number {
+const ENVELOPE_START = Buffer.from('{"shared_ref":');
+function countEnvelopes(body: Buffer): number {
   let n = 0;
-  for (let i = body.indexOf('{"shared_ref":'); i !== -1; i = body.indexOf('{"shared_ref":', i + 1)) n++;
+  for (let i = body.indexOf(ENVELOPE_START); i !== -1; i = body.indexOf(ENVELOPE_START, i + 1)) n++;
   return n;
 }
 
@@ -89,7 +90,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
       const s = plan.scenario;
       if (s.kind === 'bare') {
         const { res, measured } = await timed('pull', () => request(agent, plan.base, 'GET', s.path), 200);
-        if (measured && res.status === 200) report.returned += countEnvelopes(res.body);
+        if (measured && res.status === 200) report.returned += countEnvelopes(res.bytes);
         continue;
       }
       const share = s.shares[(c * 7 + n) % s.shares.length]!;
@@ -121,7 +122,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
         200,
       );
       lastPull.set(share, new Date().toISOString());
-      if (measured && res.status === 200) report.returned += countEnvelopes(res.body);
+      if (measured && res.status === 200) report.returned += countEnvelopes(res.bytes);
     }
   };
 

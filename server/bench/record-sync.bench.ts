@@ -23,7 +23,11 @@ const MIXED_PUSH_EVERY = 10;
 const MIXED_PUSH_SIZE = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
-const THREADS = Math.min(CLIENTS, Number(process.env.BENCH_LOAD_THREADS ?? 4));
+// Enough load threads that the clients are never the limit, even on answers of tens of kilobytes.
+const THREADS = Math.min(
+  CLIENTS,
+  Number(process.env.BENCH_LOAD_THREADS ?? Math.max(4, Math.floor(os.availableParallelism() / 2))),
+);
 /** A cap on requests per client, far above what a run reaches, so a run ends even if the clock misbehaves. */
 const MAX_REQUESTS_PER_CLIENT = 200_000;
 /** A child still running this long after it started is stopped by its own timer. */
@@ -246,9 +250,11 @@ async function main() {
   const results = [];
   try {
     const bareResult = await bare();
-    results.push(
-      await scenario('sqlite', { sqlitePath: path.join(dir, 'bench.sqlite'), blobDir: path.join(dir, 'blobs') }),
-    );
+    if (process.env.BENCH_POSTGRES_ONLY !== '1') {
+      results.push(
+        await scenario('sqlite', { sqlitePath: path.join(dir, 'bench.sqlite'), blobDir: path.join(dir, 'blobs') }),
+      );
+    }
     let pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     const bin = findPostgresBin();
     if (!pgUrl && bin && process.env.BENCH_SQLITE_ONLY !== '1') {

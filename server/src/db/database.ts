@@ -31,6 +31,9 @@ export interface OpenedDatabase {
   recordWrites: RecordWrites;
 }
 
+/** Single-row reads kept between two commits, at most. */
+const MAX_UNCHANGED_READS = 10_000;
+
 /** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;
 
@@ -75,10 +78,27 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   // bound on the log should that thread fall behind or fail.
   sqlite.pragma('wal_autocheckpoint = 10000');
   const checkpointer = startWalCheckpointer(options.sqlitePath, CHECKPOINT_INTERVAL_MS);
+  // While nothing has been committed since (the engine's own change counter, which every commit of
+  // any other connection or process moves), a read gives the same rows as last time: single-row
+  // answers (a token's access to a share, on every download) are kept until the next commit.
+  const dataVersion = reader.prepare('PRAGMA data_version').pluck();
+  let seenVersion: unknown;
+  const unchanged = new Map<string, unknown[]>();
   const reads: CommittedReads = {
     run<R>(sqlText: string, parameters: readonly unknown[]) {
       try {
-        return Promise.resolve(statements.prepare(sqlText).all(parameters) as R[]);
+        const version = dataVersion.get();
+        if (version !== seenVersion || unchanged.size >= MAX_UNCHANGED_READS) {
+          unchanged.clear();
+          seenVersion = version;
+        }
+        const key = `${sqlText}\u0000${JSON.stringify(parameters)}`;
+        let rows = unchanged.get(key);
+        if (!rows) {
+          rows = statements.prepare(sqlText).all(parameters);
+          if (rows.length <= 1) unchanged.set(key, rows);
+        }
+        return Promise.resolve(rows as R[]);
       } catch (err) {
         return Promise.reject(err as Error);
       }

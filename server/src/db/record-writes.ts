@@ -68,9 +68,10 @@ export function sqliteRecordWrites(db: Db, sqlite: SqliteHandle): RecordWrites {
 }
 
 /**
- * PostgreSQL: one statement whatever the number of records (arrays unnested), prepared once per
+ * PostgreSQL: one statement whatever the number of records (sent as one JSON text, which the
+ * engine unpacks faster than the driver escapes arrays of ciphertexts), prepared once per
  * connection. The share row's update orders concurrent uploads to one share; the insert sees the
- * number through the CTE, so nothing is written when the share has gone.
+ * number through the CTE, so nothing is written when the share has gone or its key moved on.
  */
 export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
   const text = `WITH bumped AS (
@@ -80,25 +81,25 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
       INSERT INTO share_records (share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted,
         uploaded_by_token_id, received_at, seq, ordinal)
       SELECT $1, u.entity_type, u.shared_ref, u.ciphertext, $2, u.deleted, $3, $4, bumped.records_seq, u.ordinal - 1
-      FROM bumped, unnest($5::text[], $6::text[], $7::text[], $8::int[]) WITH ORDINALITY
+      FROM bumped, ROWS FROM (json_to_recordset($5::json)
+          AS (entity_type text, shared_ref text, ciphertext text, deleted integer)) WITH ORDINALITY
         AS u(entity_type, shared_ref, ciphertext, deleted, ordinal)
       ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}
     )
     SELECT records_seq FROM bumped`;
   return async (u) => {
+    const records = JSON.stringify(
+      u.records.map((r) => ({
+        entity_type: r.entity_type,
+        shared_ref: r.shared_ref,
+        ciphertext: r.ciphertext,
+        deleted: r.deleted ? 1 : 0,
+      })),
+    );
     const result = await pool.query<{ records_seq: number }>({
       name: 'quillet_record_upload',
       text,
-      values: [
-        u.shareUuid,
-        u.keyVersion,
-        u.tokenId,
-        u.receivedAt,
-        u.records.map((r) => r.entity_type),
-        u.records.map((r) => r.shared_ref),
-        u.records.map((r) => r.ciphertext),
-        u.records.map((r) => (r.deleted ? 1 : 0)),
-      ],
+      values: [u.shareUuid, u.keyVersion, u.tokenId, u.receivedAt, records],
     });
     return result.rows[0]?.records_seq;
   };
