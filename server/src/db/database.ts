@@ -6,8 +6,6 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Tables } from './schema.js';
 import { migrate, type Dialect } from './migrations.js';
 import { withStatementCache } from './statement-cache.js';
-import { withNamedStatements } from './pg-named-statements.js';
-import { statementNameOf } from './precompiled-query.js';
 import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
 import { startWalCheckpointer } from './wal-checkpointer.js';
 
@@ -17,7 +15,7 @@ export type Db = Kysely<Tables>;
  * Reads of committed data outside Kysely's connection, for the few queries every device sends every
  * few seconds (token and share access, records changed since a sequence number): on SQLite a
  * read-only connection of its own, which never sees the writer's open transaction; on PostgreSQL the
- * pool, as named statements. Values are bound parameters.
+ * pool. Values are bound parameters.
  */
 export interface CommittedReads {
   run<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
@@ -49,13 +47,13 @@ const pgTypes = {
 export async function openDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db as Kysely<unknown>, 'postgres');
     const reads: CommittedReads = {
+      // Unnamed statements: measured under load, the driver spends less of the service's own CPU on
+      // them than on named ones, and that CPU (not the database's) is what limits downloads.
       async run<R>(sqlText: string, parameters: readonly unknown[]) {
-        const name = statementNameOf(sqlText);
-        const values = [...parameters];
-        const result = await (name ? pool.query({ name, text: sqlText, values }) : pool.query(sqlText, values));
+        const result = await pool.query(sqlText, [...parameters]);
         return result.rows as R[];
       },
       // The pool is Kysely's too: destroying the Kysely instance ends it.

@@ -7,10 +7,6 @@ export interface QueryRunner {
 
 const MARK = '\u0000param:';
 
-/** Statement names of every precompiled SQL text, so the PostgreSQL pool can keep them prepared. */
-const statementNames = new Map<string, string>();
-export const statementNameOf = (sqlText: string): string | undefined => statementNames.get(sqlText);
-
 /**
  * A Kysely query built and compiled once per database, then run with new values: for the few
  * queries every device sends every few seconds, where building and compiling the query again
@@ -32,7 +28,6 @@ export function precompiled<DB, P extends Record<string, unknown>, R>(
       }
       return () => value;
     });
-    if (!statementNames.has(query.sql)) statementNames.set(query.sql, `quillet_${statementNames.size + 1}`);
     const entry = { query, slots };
     compiled.set(db, entry);
     return entry;
