@@ -68,6 +68,18 @@ describe.each(backends)('durability on $name', (backend) => {
       expect(await (await get(`${two.url}/api/carer/patients/${share}/records/`, acct.token)).json()).toEqual([
         envelope('n', 'note', 1),
       ]);
+      // Access revoked through one instance ends at once on the other, which has just served this carer.
+      expect((await get(`${two.url}/api/carer/patients/${share}/records/`, carer.token)).status).toBe(200);
+      const [access] = (await (
+        await get(`${one.url}/api/carer/patients/${share}/access/`, acct.token)
+      ).json()) as Array<{ id: number }>;
+      const revoked = await postForm(
+        `${one.url}/api/carer/access/${access!.id}/revoke/`,
+        { new_key_version: '2', wrapped_new_key_by_old_key: '{"w":"1to2"}', wrapped_new_key_for_owner: '{"o":"2"}' },
+        acct.token,
+      );
+      expect(revoked.status).toBe(200);
+      expect((await get(`${two.url}/api/carer/patients/${share}/records/`, carer.token)).status).toBe(403);
       // Failures counted by one instance lock the account on the other.
       const limit = one.config.rateLimit.perAccount;
       for (let i = 0; i < limit; i++) {

@@ -81,20 +81,29 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   // answers (a token's access to a share, on every download) are kept until the next commit.
   const dataVersion = reader.prepare('PRAGMA data_version').pluck();
   let seenVersion: unknown;
-  const unchanged = new Map<string, unknown[]>();
+  let kept = 0;
+  // By statement text first: the texts are the same few strings every time, whose hashes the
+  // engine keeps, so only the short key of the values is hashed anew.
+  const unchanged = new Map<string, Map<string, unknown[]>>();
   const reads: CommittedReads = {
     run<R>(sqlText: string, parameters: readonly unknown[]) {
       try {
         const version = dataVersion.get();
-        if (version !== seenVersion || unchanged.size >= MAX_UNCHANGED_READS) {
+        if (version !== seenVersion || kept >= MAX_UNCHANGED_READS) {
           unchanged.clear();
+          kept = 0;
           seenVersion = version;
         }
-        const key = `${sqlText}\u0000${JSON.stringify(parameters)}`;
-        let rows = unchanged.get(key);
+        let byValues = unchanged.get(sqlText);
+        if (!byValues) unchanged.set(sqlText, (byValues = new Map()));
+        const key = JSON.stringify(parameters);
+        let rows = byValues.get(key);
         if (!rows) {
           rows = statements.prepare(sqlText).all(parameters);
-          if (rows.length <= 1) unchanged.set(key, rows);
+          if (rows.length <= 1) {
+            byValues.set(key, rows);
+            kept++;
+          }
         }
         return Promise.resolve(rows as R[]);
       } catch (err) {
