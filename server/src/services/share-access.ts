@@ -49,38 +49,32 @@ const tokenWithShareAccess = precompiled<Tables, { shareUuid: string; tokenHash:
   (db, param) =>
     db
       .selectFrom('tokens as t')
-      .leftJoin('shares as own', (join) =>
-        join.on('own.share_uuid', '=', param('shareUuid')).onRef('own.owner_account_id', '=', 't.account_id'),
+      // The share, when the token is its owner's or a carer's whose access has not been revoked.
+      .leftJoin('shares as s', (join) =>
+        join.on('s.share_uuid', '=', param('shareUuid')).on((eb) =>
+          eb.or([
+            eb('s.owner_account_id', '=', eb.ref('t.account_id')),
+            eb.exists(
+              eb
+                .selectFrom('carer_access as ca')
+                .select('ca.id')
+                .whereRef('ca.share_uuid', '=', 's.share_uuid')
+                .whereRef('ca.carer_account_id', '=', 't.carer_account_id')
+                .where('ca.revoked_at', 'is', null),
+            ),
+          ]),
+        ),
       )
-      .leftJoin('carer_access as ca', (join) =>
-        join
-          .on('ca.share_uuid', '=', param('shareUuid'))
-          .onRef('ca.carer_account_id', '=', 't.carer_account_id')
-          .on('ca.revoked_at', 'is', null),
-      )
-      .leftJoin('shares as via', 'via.share_uuid', 'ca.share_uuid')
-      .select([
-        't.id',
-        't.expires_at',
-        'own.key_version as own_version',
-        'own.records_seq as own_seq',
-        'own.records_epoch as own_epoch',
-        'via.key_version as carer_version',
-        'via.records_seq as carer_seq',
-        'via.records_epoch as carer_epoch',
-      ])
+      .select(['t.id', 't.expires_at', 's.key_version', 's.records_seq', 's.records_epoch'])
       .where('t.token_hash', '=', param('tokenHash')),
 );
 
 interface TokenAccessRow {
   id: number;
   expires_at: number;
-  own_version: number | null;
-  own_seq: number | null;
-  own_epoch: string | null;
-  carer_version: number | null;
-  carer_seq: number | null;
-  carer_epoch: string | null;
+  key_version: number | null;
+  records_seq: number | null;
+  records_epoch: string | null;
 }
 
 export interface ShareAuthorization {
@@ -103,15 +97,10 @@ export async function authorizeForShare(
   if (!token || token.length > 200) throw unauthorized();
   const [row] = await tokenWithShareAccess(ctx.db, { shareUuid, tokenHash: sha256Hex(token) }, ctx.reads);
   if (!row || row.expires_at <= ctx.now()) throw unauthorized();
-  const owned = row.own_version !== null && row.own_version !== undefined;
-  const keyVersion = owned ? row.own_version : row.carer_version;
-  if (keyVersion === null || keyVersion === undefined) throw fail(403, NO_ACCESS);
+  if (row.key_version === null || row.key_version === undefined) throw fail(403, NO_ACCESS);
   return {
     tokenId: row.id,
-    keyVersion,
-    records: {
-      epoch: (owned ? row.own_epoch : row.carer_epoch) ?? '',
-      seq: (owned ? row.own_seq : row.carer_seq) ?? 0,
-    },
+    keyVersion: row.key_version,
+    records: { epoch: row.records_epoch ?? '', seq: row.records_seq ?? 0 },
   };
 }
