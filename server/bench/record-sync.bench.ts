@@ -1,5 +1,7 @@
 // Record sync under load on loopback: 50 shares with 200 envelopes each, 20 concurrent clients pulling
-// with `since` and re-uploading, on SQLite and PostgreSQL, beside a bare Fastify endpoint.
+// with `since` and re-uploading, on SQLite and PostgreSQL, beside a bare Fastify endpoint. Every
+// measurement runs in several rounds, each beside its own bare measurement, and the medians are
+// reported, since one run on a shared machine can be a fifth off.
 // The service (and the bare endpoint) run in a child process; the clients run on worker threads of
 // this one, so neither side's work is counted against the other. Every run is bounded in time and in
 // requests, and every child stops on its own at a deadline.
@@ -23,6 +25,7 @@ const MIXED_PUSH_EVERY = 10;
 const MIXED_PUSH_SIZE = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Enough load threads that the clients are never the limit, even on answers of tens of kilobytes.
 const THREADS = Math.min(
   CLIENTS,
@@ -31,7 +34,7 @@ const THREADS = Math.min(
 /** A cap on requests per client, far above what a run reaches, so a run ends even if the clock misbehaves. */
 const MAX_REQUESTS_PER_CLIENT = 200_000;
 /** A child still running this long after it started is stopped by its own timer. */
-const CHILD_DEADLINE_MS = (WARMUP_SECONDS + SECONDS) * 1000 + 120_000;
+const CHILD_DEADLINE_MS = ROUNDS * 2 * 5 * (WARMUP_SECONDS + SECONDS + 1) * 1000 + 180_000;
 /** Profile the service process into this folder (`--cpu-prof`). */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
@@ -137,25 +140,34 @@ async function load(base: string, scenario: LoadPlan['scenario']) {
   return { pulls, pushes, returned };
 }
 
-async function bare() {
-  const child = await startChild({ kind: 'bare' }, 'bare');
-  try {
-    const empty = (await load(child.base, { kind: 'bare', path: '/bare/' })).pulls.summary(SECONDS);
-    const full = await load(child.base, { kind: 'bare', path: '/bare-full/' });
-    const fullSummary = full.pulls.summary(SECONDS);
-    return {
-      empty,
-      full: { ...fullSummary, envelopes: Math.round(full.returned / Math.max(1, fullSummary.requests)) },
-    };
-  } finally {
-    await child.stop();
-  }
+type Summary = ReturnType<Samples['summary']>;
+interface BareRound {
+  empty: Summary;
+  full: Summary & { envelopes: number };
 }
+
+/** One measurement of the bare endpoint, answering `[]` and a ready-made full answer. */
+async function measureBare(base: string): Promise<BareRound> {
+  const empty = (await load(base, { kind: 'bare', path: '/bare/' })).pulls.summary(SECONDS);
+  const full = await load(base, { kind: 'bare', path: '/bare-full/' });
+  const fullSummary = full.pulls.summary(SECONDS);
+  return { empty, full: { ...fullSummary, envelopes: Math.round(full.returned / Math.max(1, fullSummary.requests)) } };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const b64 = (n: number) => randomBytes(n).toString('base64');
 
-async function scenario(name: string, store: { databaseUrl?: string; sqlitePath: string; blobDir: string }) {
+async function scenario(
+  name: string,
+  store: { databaseUrl?: string; sqlitePath: string; blobDir: string },
+  bareBase: string,
+) {
   // The preloaded records are received ten minutes in the past, so pulls with `since` see only what the load adds.
   const child = await startChild({ kind: 'service', store, clockOffsetMs: -10 * 60_000 }, name);
   try {
@@ -235,10 +247,15 @@ async function scenario(name: string, store: { databaseUrl?: string; sqlitePath:
     // Each share's device uploads the whole patient (200 envelopes) again and again; then the other
     // device pulls with `since`, every answer holding every envelope of the last minute (all 200);
     // then both at once, one operation in ten an upload of 20 envelopes.
-    const uploads = await run(1, ENVELOPES);
-    const downloads = await run(0, 0);
-    const mixed = await run(MIXED_PUSH_EVERY, MIXED_PUSH_SIZE);
-    return { backend: name, uploads: uploads.push, downloads, mixed };
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const bare = await measureBare(bareBase);
+      const uploads = await run(1, ENVELOPES);
+      const downloads = await run(0, 0);
+      const mixed = await run(MIXED_PUSH_EVERY, MIXED_PUSH_SIZE);
+      rounds.push({ bare, uploads: uploads.push, downloads, mixed });
+    }
+    return { backend: name, rounds };
   } finally {
     await child.stop();
   }
@@ -248,11 +265,15 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
   let cluster: Cluster | undefined;
   const results = [];
+  const bareChild = await startChild({ kind: 'bare' }, 'bare');
   try {
-    const bareResult = await bare();
     if (process.env.BENCH_POSTGRES_ONLY !== '1') {
       results.push(
-        await scenario('sqlite', { sqlitePath: path.join(dir, 'bench.sqlite'), blobDir: path.join(dir, 'blobs') }),
+        await scenario(
+          'sqlite',
+          { sqlitePath: path.join(dir, 'bench.sqlite'), blobDir: path.join(dir, 'blobs') },
+          bareChild.base,
+        ),
       );
     }
     let pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -270,42 +291,57 @@ async function main() {
       const url = new URL(pgUrl);
       url.pathname = `/${dbName}`;
       results.push(
-        await scenario('postgres', {
-          databaseUrl: url.toString(),
-          sqlitePath: path.join(dir, 'unused'),
-          blobDir: path.join(dir, 'pgblobs'),
-        }),
+        await scenario(
+          'postgres',
+          { databaseUrl: url.toString(), sqlitePath: path.join(dir, 'unused'), blobDir: path.join(dir, 'pgblobs') },
+          bareChild.base,
+        ),
       );
     } else {
       console.log('PostgreSQL not available: benchmark runs on SQLite only.');
     }
     console.log(
       `\nRecord sync, ${SHARES} shares x ${ENVELOPES} envelopes, ${CLIENTS} clients on ${THREADS} load threads, ` +
-        `service in its own process, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up (loopback)`,
+        `service and bare endpoint each in its own process, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up ` +
+        `(loopback); medians of ${ROUNDS} rounds, each ratio against the bare runs of its own round`,
     );
-    const { empty, full } = bareResult;
-    console.log(`bare Fastify GET, answer []: ${empty.rps} req/s, p50 ${empty.p50_ms} ms, p99 ${empty.p99_ms} ms`);
-    console.log(
-      `bare Fastify GET, ready-made answer of ${full.envelopes} envelopes: ${full.rps} req/s, p50 ${full.p50_ms} ms, p99 ${full.p99_ms} ms`,
-    );
-    const pct = (rps: number) =>
-      `${((rps / empty.rps) * 100).toFixed(0)} % of bare [], ${((rps / full.rps) * 100).toFixed(0)} % of bare full`;
-    const line = (s: ReturnType<Samples['summary']>) =>
-      `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms} ms, errors ${s.errors}`;
-    const verdict = (s: ReturnType<Samples['summary']>, against: number) =>
-      s.p99_ms < 100 && s.rps / against >= 0.3 && s.errors === 0 ? 'meets' : 'MISSES';
+    const med = (rows: Summary[]) => ({
+      rps: Math.round(median(rows.map((r) => r.rps))),
+      p50: median(rows.map((r) => r.p50_ms)),
+      p99: median(rows.map((r) => r.p99_ms)),
+      worstP99: Math.max(...rows.map((r) => r.p99_ms)),
+      errors: rows.reduce((n, r) => n + r.errors, 0),
+    });
+    const line = (m: ReturnType<typeof med>) =>
+      `${m.rps} req/s, p50 ${m.p50} ms, p99 ${m.p99} ms (worst ${m.worstP99}), errors ${m.errors}`;
     for (const r of results) {
-      const d = r.downloads.pull;
+      const bareEmpty = med(r.rounds.map((x) => x.bare.empty));
+      const bareFull = med(r.rounds.map((x) => x.bare.full));
+      const pulls = med(r.rounds.map((x) => x.downloads.pull));
+      const mixedPulls = med(r.rounds.map((x) => x.mixed.pull));
+      const ofEmpty = (pick: (x: (typeof r.rounds)[number]) => Summary) =>
+        median(r.rounds.map((x) => pick(x).rps / x.bare.empty.rps));
+      const ofFull = (pick: (x: (typeof r.rounds)[number]) => Summary) =>
+        median(r.rounds.map((x) => pick(x).rps / x.bare.full.rps));
+      const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+      const verdict = (ratio: number) => (pulls.p99 < 100 && ratio >= 0.3 && pulls.errors === 0 ? 'meets' : 'MISSES');
+      const downloadsOfEmpty = ofEmpty((x) => x.downloads.pull);
+      const downloadsOfFull = ofFull((x) => x.downloads.pull);
       console.log(`${r.backend}:`);
-      console.log(`  uploads of 200 envelopes: ${line(r.uploads)}`);
+      console.log(`  bare Fastify GET answering []:            ${line(bareEmpty)}`);
+      console.log(`  bare Fastify GET, ready-made ${r.rounds[0]!.bare.full.envelopes} envelopes: ${line(bareFull)}`);
+      console.log(`  uploads of ${ENVELOPES} envelopes:                 ${line(med(r.rounds.map((x) => x.uploads)))}`);
       console.log(
-        `  pulls with since:         ${line(d)} (${pct(d.rps)}), ${r.downloads.envelopes_per_pull} envelopes/pull ` +
-          `-> against bare []: ${verdict(d, empty.rps)}, against bare full: ${verdict(d, full.rps)} ` +
-          `the target (pull p99 < 100 ms, >= 30 %)`,
+        `  pulls with since:                        ${line(pulls)}, ` +
+          `${median(r.rounds.map((x) => x.downloads.envelopes_per_pull))} envelopes/pull; ` +
+          `${pct(downloadsOfEmpty)} of bare [] (${verdict(downloadsOfEmpty)}), ` +
+          `${pct(downloadsOfFull)} of bare full (${verdict(downloadsOfFull)}) the target (p99 < 100 ms, >= 30 %)`,
       );
       console.log(
-        `  mixed, 1 in ${MIXED_PUSH_EVERY} an upload of ${MIXED_PUSH_SIZE}: pulls ${line(r.mixed.pull)} (${pct(r.mixed.pull.rps)}), ` +
-          `${r.mixed.envelopes_per_pull} envelopes/pull | uploads ${line(r.mixed.push)}`,
+        `  mixed, 1 in ${MIXED_PUSH_EVERY} an upload of ${MIXED_PUSH_SIZE}:          pulls ${line(mixedPulls)}, ` +
+          `${median(r.rounds.map((x) => x.mixed.envelopes_per_pull))} envelopes/pull, ` +
+          `${pct(ofEmpty((x) => x.mixed.pull))} of bare [], ${pct(ofFull((x) => x.mixed.pull))} of bare full | ` +
+          `uploads ${line(med(r.rounds.map((x) => x.mixed.push)))}`,
       );
     }
     const out = path.resolve(here, '..', '..', '..', 'bench-results');
@@ -314,8 +350,8 @@ async function main() {
       path.join(out, 'record-sync.json'),
       JSON.stringify(
         {
-          bare: bareResult,
           results,
+          rounds: ROUNDS,
           clients: CLIENTS,
           load_threads: THREADS,
           seconds: SECONDS,
@@ -326,6 +362,7 @@ async function main() {
       ),
     );
   } finally {
+    await bareChild.stop();
     setupAgent.destroy();
     cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

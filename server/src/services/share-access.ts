@@ -51,19 +51,21 @@ const tokenWithShareAccess = precompiled<Tables, { shareUuid: string; tokenHash:
       .selectFrom('tokens as t')
       // The share, when the token is its owner's or a carer's whose access has not been revoked.
       .leftJoin('shares as s', (join) =>
-        join.on('s.share_uuid', '=', param('shareUuid')).on((eb) =>
-          eb.or([
-            eb('s.owner_account_id', '=', eb.ref('t.account_id')),
-            eb.exists(
-              eb
-                .selectFrom('carer_access as ca')
-                .select('ca.id')
-                .whereRef('ca.share_uuid', '=', 's.share_uuid')
-                .whereRef('ca.carer_account_id', '=', 't.carer_account_id')
-                .where('ca.revoked_at', 'is', null),
-            ),
-          ]),
-        ),
+        join
+          .on('s.share_uuid', '=', param('shareUuid'))
+          .on((eb) =>
+            eb.or([
+              eb('s.owner_account_id', '=', eb.ref('t.account_id')),
+              eb.exists(
+                eb
+                  .selectFrom('carer_access as ca')
+                  .select('ca.id')
+                  .whereRef('ca.share_uuid', '=', 's.share_uuid')
+                  .whereRef('ca.carer_account_id', '=', 't.carer_account_id')
+                  .where('ca.revoked_at', 'is', null),
+              ),
+            ]),
+          ),
       )
       .select(['t.id', 't.expires_at', 's.key_version', 's.records_seq', 's.records_epoch'])
       .where('t.token_hash', '=', param('tokenHash')),
