@@ -307,8 +307,8 @@ async function main() {
     );
     const med = (rows: Summary[]) => ({
       rps: Math.round(median(rows.map((r) => r.rps))),
-      p50: median(rows.map((r) => r.p50_ms)),
-      p99: median(rows.map((r) => r.p99_ms)),
+      p50: Number(median(rows.map((r) => r.p50_ms)).toFixed(2)),
+      p99: Number(median(rows.map((r) => r.p99_ms)).toFixed(2)),
       worstP99: Math.max(...rows.map((r) => r.p99_ms)),
       errors: rows.reduce((n, r) => n + r.errors, 0),
     });

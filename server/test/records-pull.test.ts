@@ -134,6 +134,45 @@ describe.each(backends)('downloads stay current on $name', (backend) => {
     }
   });
 
+  it('answers a burst of concurrent downloads each by its own token and share', async () => {
+    const svc = await startService(await backend.makeStore());
+    try {
+      const a = await signUpAndLogIn(svc.url, 'burst-a@example.org');
+      const b = await signUpAndLogIn(svc.url, 'burst-b@example.org');
+      const login = async (acct: typeof a) =>
+        (
+          (await (
+            await postForm(`${svc.url}/api/sync/login/`, { email: acct.email, auth_hash: acct.authHash })
+          ).json()) as { token: string }
+        ).token;
+      const [aReader, bReader] = [await login(a), await login(b)];
+      const [shareA, shareB] = [randomUuid(), randomUuid()];
+      await invite(svc.url, a.token, shareA, 'BURST23456');
+      await invite(svc.url, b.token, shareB, 'BURST34567');
+      const at = (share: string) => `${svc.url}/api/carer/patients/${share}/records/`;
+      await sendJson(at(shareA), [envelope('x', 'note', 1, 'from-a')], a.token);
+      await sendJson(at(shareB), [envelope('x', 'note', 1, 'from-b')], b.token);
+      const cases: Array<[string, string, number, string[] | null]> = [
+        [aReader, shareA, 200, ['from-a']],
+        [bReader, shareB, 200, ['from-b']],
+        [a.token, shareA, 200, []],
+        [aReader, shareB, 403, null],
+        [bReader, shareA, 403, null],
+        ['not-a-token', shareA, 401, null],
+      ];
+      const burst = Array.from({ length: 60 }, (_, i) => cases[(i * 7) % cases.length]!);
+      const answers = await Promise.all(
+        burst.map(async ([token, share]) => {
+          const res = await get(at(share), token);
+          return [res.status, res.status === 200 ? refs(await res.json()) : null] as const;
+        }),
+      );
+      expect(answers).toEqual(burst.map(([, , status, body]) => [status, body]));
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('sees every upload made through another instance, with and without since', async () => {
     const store = await backend.makeStore();
     const one = await startService(store);

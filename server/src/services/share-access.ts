@@ -4,6 +4,7 @@ import { sha256Hex } from '../security/secrets.js';
 import type { Principal } from '../security/authenticate.js';
 import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
+import { AccessBatches, type TokenAccessRow } from './access-batches.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -71,12 +72,14 @@ const tokenWithShareAccess = precompiled<Tables, { shareUuid: string; tokenHash:
       .where('t.token_hash', '=', param('tokenHash')),
 );
 
-interface TokenAccessRow {
-  id: number;
-  expires_at: number;
-  key_version: number | null;
-  records_seq: number | null;
-  records_epoch: string | null;
+const batches = new WeakMap<ServiceContext, AccessBatches>();
+
+/** One lookup on SQLite (reads kept until the next commit); batched with others on PostgreSQL. */
+async function tokenAccess(ctx: ServiceContext, tokenHash: string, shareUuid: string) {
+  if (ctx.dialect === 'sqlite') return (await tokenWithShareAccess(ctx.db, { shareUuid, tokenHash }, ctx.reads))[0];
+  let forCtx = batches.get(ctx);
+  if (!forCtx) batches.set(ctx, (forCtx = new AccessBatches(ctx.reads)));
+  return forCtx.lookup(tokenHash, shareUuid);
 }
 
 export interface ShareAuthorization {
@@ -97,7 +100,7 @@ export async function authorizeForShare(
 ): Promise<ShareAuthorization> {
   const token = bearer ? /^Bearer\s+(\S+)\s*$/i.exec(bearer)?.[1] : undefined;
   if (!token || token.length > 200) throw unauthorized();
-  const [row] = await tokenWithShareAccess(ctx.db, { shareUuid, tokenHash: sha256Hex(token) }, ctx.reads);
+  const row = await tokenAccess(ctx, sha256Hex(token), shareUuid);
   if (!row || row.expires_at <= ctx.now()) throw unauthorized();
   if (row.key_version === null || row.key_version === undefined) throw fail(403, NO_ACCESS);
   return {
