@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** A fresh random token (256 bits), Base64url without padding. */
 export function randomToken(bytes = 32): string {
@@ -7,7 +7,8 @@ export function randomToken(bytes = 32): string {
 
 /** Tokens, invite codes, link ids and revoke tokens are stored only under this hash. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // One-shot: every record request hashes its token, and this skips making a hash object each time.
+  return hash('sha256', text, 'hex');
 }
 
 export function hmacHex(key: string, message: string): string {

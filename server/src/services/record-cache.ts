@@ -38,6 +38,9 @@ interface ShareEntry {
   ordered: CachedEnvelope[];
   /** `ordered`'s envelopes joined by commas; made again on the first download after a change. */
   encoded: Buffer | undefined;
+  /** Who uploaded the envelopes held, and their key version when they all share one (else -1). */
+  uploaders: Set<number>;
+  keyVersion: number;
   bytes: number;
   refreshing: Promise<void> | undefined;
 }
@@ -138,6 +141,8 @@ export class RecordCache {
     // that all belong in it, so a download costs at most one copy of its bytes, and none when it is
     // every envelope the share has (the usual case: every device uploads every record each pass).
     const encoded = entry.encoded ?? encode(entry);
+    // Every envelope, none the asker's own, all under the current key: the whole buffer, unread.
+    if (i === 0 && entry.keyVersion === request.keyVersion && !entry.uploaders.has(request.tokenId)) return encoded;
     const pieces: Buffer[] = [OPEN];
     let runStart = -1;
     let runEnd = -1;
@@ -174,6 +179,8 @@ export class RecordCache {
         byIdentity: new Map(),
         ordered: [],
         encoded: undefined,
+        uploaders: new Set(),
+        keyVersion: -1,
         bytes: 0,
         refreshing: undefined,
       };
@@ -225,6 +232,9 @@ export class RecordCache {
         (a, b) => a.receivedAt - b.receivedAt || a.seq - b.seq || a.ordinal - b.ordinal,
       );
       entry.encoded = undefined;
+      entry.uploaders = new Set(entry.ordered.map((e) => e.tokenId));
+      const versions = new Set(entry.ordered.map((e) => e.keyVersion));
+      entry.keyVersion = versions.size === 1 ? [...versions][0]! : -1;
     }
     if (this.shares.get(state.shareUuid) === entry) this.bytes += bytes - entry.bytes;
     entry.bytes = bytes;
