@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely';
 import type { CommittedReads, Db } from '../db/database.js';
 import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
@@ -48,17 +49,7 @@ interface ShareEntry {
 const changedSince = precompiled<
   Tables,
   { shareUuid: string; seq: number },
-  {
-    entity_type: string;
-    shared_ref: string;
-    ciphertext: string;
-    key_version: number;
-    deleted: number;
-    uploaded_by_token_id: number;
-    received_at: number;
-    seq: number;
-    ordinal: number;
-  }
+  Omit<Selectable<Tables['share_records']>, 'share_uuid'>
 >((db, param) =>
   db
     .selectFrom('share_records')
