@@ -51,6 +51,7 @@ async function run(args: string[]): Promise<number> {
     }
     throw error;
   } finally {
+    await ctx.reads.close();
     await ctx.db.destroy();
   }
 }

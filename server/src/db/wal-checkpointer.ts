@@ -46,6 +46,8 @@ export function startWalCheckpointer(sqlitePath: string, intervalMs: number): Wa
   worker.on('error', () => undefined);
   return {
     async stop() {
+      // Held while it finishes, or a process with nothing else left would quit before it exits.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
