@@ -4,7 +4,7 @@ import {
   envelope,
   get,
   invite,
-  postForm,
+  logInAgain,
   randomUuid,
   sendJson,
   signUpAndLogIn,
@@ -26,8 +26,7 @@ describe.each(backends)('record downloads on $name', (backend) => {
   beforeAll(async () => {
     svc = await startService(await backend.makeStore(), { clock: clock.now });
     owner = await signUpAndLogIn(svc.url, 'pull@example.org');
-    const again = await postForm(`${svc.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash });
-    otherDevice = ((await again.json()) as { token: string }).token;
+    otherDevice = await logInAgain(svc.url, owner);
   });
   afterAll(() => svc.close());
 
@@ -93,13 +92,7 @@ describe.each(backends)('downloads stay current on $name', (backend) => {
     const svc = await startService(await backend.makeStore(), { clock: clock.now });
     try {
       const owner = await signUpAndLogIn(svc.url, 'three-devices@example.org');
-      const login = async () =>
-        (
-          (await (
-            await postForm(`${svc.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash })
-          ).json()) as { token: string }
-        ).token;
-      const [a, b, c] = [owner.token, await login(), await login()];
+      const [a, b, c] = [owner.token, await logInAgain(svc.url, owner), await logInAgain(svc.url, owner)];
       const share = randomUuid();
       await invite(svc.url, a, share, 'THREE23456');
       const records = `${svc.url}/api/carer/patients/${share}/records/`;
@@ -139,13 +132,7 @@ describe.each(backends)('downloads stay current on $name', (backend) => {
     try {
       const a = await signUpAndLogIn(svc.url, 'burst-a@example.org');
       const b = await signUpAndLogIn(svc.url, 'burst-b@example.org');
-      const login = async (acct: typeof a) =>
-        (
-          (await (
-            await postForm(`${svc.url}/api/sync/login/`, { email: acct.email, auth_hash: acct.authHash })
-          ).json()) as { token: string }
-        ).token;
-      const [aReader, bReader] = [await login(a), await login(b)];
+      const [aReader, bReader] = [await logInAgain(svc.url, a), await logInAgain(svc.url, b)];
       const [shareA, shareB] = [randomUuid(), randomUuid()];
       await invite(svc.url, a.token, shareA, 'BURST23456');
       await invite(svc.url, b.token, shareB, 'BURST34567');
@@ -179,8 +166,7 @@ describe.each(backends)('downloads stay current on $name', (backend) => {
     const two = await startService(store);
     try {
       const owner = await signUpAndLogIn(one.url, 'two-instances@example.org');
-      const again = await postForm(`${one.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash });
-      const reader = ((await again.json()) as { token: string }).token;
+      const reader = await logInAgain(one.url, owner);
       const share = randomUuid();
       await invite(one.url, owner.token, share, 'INSTA23456');
       const at = (svc: { url: string }, query = '') => `${svc.url}/api/carer/patients/${share}/records/${query}`;
@@ -213,21 +199,13 @@ describe.each(backends)('downloads stay current on $name', (backend) => {
       const records = `${svc.url}/api/carer/patients/${share}/records/`;
       await invite(svc.url, first.token, share, 'FIRST23456');
       await sendJson(records, [envelope('old', 'note', 1, 'old')], first.token);
-      const firstAgain = await postForm(`${svc.url}/api/sync/login/`, {
-        email: first.email,
-        auth_hash: first.authHash,
-      });
-      const firstReader = ((await firstAgain.json()) as { token: string }).token;
+      const firstReader = await logInAgain(svc.url, first);
       expect(refs(await (await get(records, firstReader)).json())).toEqual(['old']);
       expect((await deleteAccount(svc.url, first.token)).status).toBe(204);
 
       expect((await invite(svc.url, second.token, share, 'AGAIN23456')).status).toBe(201);
       await sendJson(records, [envelope('new', 'note', 1, 'new')], second.token);
-      const secondAgain = await postForm(`${svc.url}/api/sync/login/`, {
-        email: second.email,
-        auth_hash: second.authHash,
-      });
-      const secondReader = ((await secondAgain.json()) as { token: string }).token;
+      const secondReader = await logInAgain(svc.url, second);
       expect(refs(await (await get(records, secondReader)).json())).toEqual(['new']);
     } finally {
       await svc.close();
@@ -238,8 +216,7 @@ describe.each(backends)('downloads stay current on $name', (backend) => {
     const svc = await startService(await backend.makeStore(), { recordCacheBytes: 0 });
     try {
       const owner = await signUpAndLogIn(svc.url, 'tiny-memory@example.org');
-      const again = await postForm(`${svc.url}/api/sync/login/`, { email: owner.email, auth_hash: owner.authHash });
-      const reader = ((await again.json()) as { token: string }).token;
+      const reader = await logInAgain(svc.url, owner);
       const shares = [randomUuid(), randomUuid()];
       for (const [i, share] of shares.entries()) {
         await invite(svc.url, owner.token, share, `TINY${i}23456`);

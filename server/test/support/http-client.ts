@@ -73,6 +73,13 @@ export async function signUpAndLogIn(base: string, email: string): Promise<Accou
   return { email, authHash, recoveryHash, token };
 }
 
+/** The same account logged in on another device: a second token. */
+export async function logInAgain(base: string, account: Account): Promise<string> {
+  const login = await postForm(`${base}/api/sync/login/`, { email: account.email, auth_hash: account.authHash });
+  if (login.status !== 200) throw new Error(`log-in answered ${login.status}`);
+  return ((await login.json()) as { token: string }).token;
+}
+
 export const randomUuid = (): string => crypto.randomUUID();
 
 export async function invite(base: string, token: string, shareUuid: string, code: string, hours = '72') {
