@@ -124,8 +124,7 @@ export class SyncService {
     if (!wrappedByPasswordOverride && (await this._journalIsEmpty()) && (await this._serverHasBackup())) {
       throw new SyncException(EMPTY_JOURNAL_REFUSAL);
     }
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Not logged in.');
+    const token = await this._requireToken();
     let byPassword: string;
     let byRecovery: string;
     if (wrappedByPasswordOverride && wrappedByRecoveryOverride) {
@@ -168,8 +167,7 @@ export class SyncService {
    * device's.
    */
   async backupAnyway(): Promise<void> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Not logged in.');
+    const token = await this._requireToken();
     const res = await this.http.request('GET', '/api/sync/backup/', { token });
     if (res.status !== 200) {
       await res.discard();
@@ -189,8 +187,7 @@ export class SyncService {
    * installed, and a failure of either puts the former file and key back.
    */
   async restore(secret: string, isRecoveryKey: boolean): Promise<void> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Log in first.');
+    const token = await this._requireToken('Log in first.');
     const res = await this.http.request('GET', '/api/sync/backup/', { token });
     if (res.status === 404) {
       await res.discard();
@@ -221,8 +218,7 @@ export class SyncService {
   }
 
   async changeEmail(currentEmail: string, currentPassword: string, newEmail: string): Promise<void> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Not logged in.');
+    const token = await this._requireToken();
     const salts = await this._fetchAuthSalts(currentEmail);
     const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
     const res = await this.http.request('POST', '/api/sync/accounts/change-email/', {
@@ -243,8 +239,7 @@ export class SyncService {
    * check value the current password proves the wraps afresh.
    */
   async changePassword(currentPassword: string, email: string, newPassword: string): Promise<void> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Not logged in.');
+    const token = await this._requireToken();
     const existing = await this.http.request('GET', '/api/sync/backup/', { token });
     let backup: StoredBackup | null = null;
     if (existing.status === 200) {
@@ -275,8 +270,7 @@ export class SyncService {
   }
 
   async getAccountEmail(): Promise<string> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Not logged in.');
+    const token = await this._requireToken();
     const res = await this.http.request('GET', '/api/sync/accounts/me/', { token });
     if (res.status !== 200) {
       await res.discard();
@@ -286,8 +280,7 @@ export class SyncService {
   }
 
   async deleteAccount(reason = '', detail = ''): Promise<void> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException('Not logged in.');
+    const token = await this._requireToken();
     const diagnostics = await Diagnostics.collect();
     const res = await this.http.request('DELETE', '/api/sync/accounts/me/', {
       token,
@@ -307,6 +300,13 @@ export class SyncService {
 
   private _readToken(): Promise<string | null> {
     return platform().secureStore.read(ACCOUNT_TOKEN_KEY);
+  }
+
+  /** The account token, or the failure saying there is none. */
+  private async _requireToken(whenMissing = 'Not logged in.'): Promise<string> {
+    const token = await this._readToken();
+    if (token === null) throw new SyncException(whenMissing);
+    return token;
   }
 
   /** The check value of this device's key together with an account's recovery wrap. */
