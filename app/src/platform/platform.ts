@@ -1,6 +1,7 @@
 import type { AppLifecyclePort } from './ports/app-lifecycle.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
+import type { ClipboardPort } from './ports/clipboard.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { PackageInfoPort } from './ports/package-info.port';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly permissions: PermissionsPort;
   readonly share: SharePort;
   readonly print: PrintPort;
+  readonly clipboard: ClipboardPort;
 }
 
 let current: Platform | null = null;

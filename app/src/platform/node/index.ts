@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { NodeAppLifecycle } from './app-lifecycle.node';
 import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
+import { NodeClipboard } from './clipboard.node';
 import { NodeDeviceInfo } from './device-info.node';
 import { NodeFileSystem } from './file-system.node';
 import { NodeImagePicker } from './image-picker.node';
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   readonly permissions: NodePermissions;
   readonly share: NodeShare;
   readonly print: NodePrint;
+  readonly clipboard: NodeClipboard;
 }
 
 /**
@@ -52,5 +54,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     permissions: new NodePermissions(),
     share: new NodeShare(files),
     print: new NodePrint(),
+    clipboard: new NodeClipboard(),
   };
 }

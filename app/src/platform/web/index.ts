@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
+import { WebClipboard } from './clipboard.web';
 import { WebDeviceInfo } from './device-info.web';
 import { WebFileSystem } from './file-system.web';
 import { WebImagePicker } from './image-picker.web';
@@ -45,5 +46,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     print: new WebPrint(),
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
+    clipboard: new WebClipboard(),
   };
 }
