@@ -71,6 +71,9 @@ export function ensureTestTools() {
   const missing = [];
   if (pgBin.length === 0 && !has('pg_ctl')) missing.push('postgresql');
   if (!has('pdftoppm')) missing.push('poppler-utils');
+  // The Android project's resources are compiled against the framework's (no Android SDK here).
+  if (!has('aapt')) missing.push('aapt');
+  if (!existsSync('/usr/share/android-framework-res/framework-res.apk')) missing.push('android-framework-res');
   if (missing.length && !aptInstall(missing)) {
     console.log(`Not installed (no root or apt-get): ${missing.join(', ')}; the tests that need them say so and skip.`);
   }
