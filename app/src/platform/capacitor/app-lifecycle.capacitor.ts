@@ -4,30 +4,28 @@ import type { AppLifecyclePort, AppLifecycleState } from '../ports/app-lifecycle
 
 /**
  * The activity's foreground state from the App plugin: leaving reports inactive then paused, coming back
- * reports resumed, as the other adapters do. The plugin's listener is held while anyone subscribes.
+ * reports resumed, as the other adapters do. The plugin's listener is registered once, when the adapter is
+ * made at start-up, so that no change between start and the first subscriber is lost.
  */
 export class CapacitorAppLifecycle implements AppLifecyclePort {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  private handle: Promise<PluginListenerHandle> | null = null;
   private last: AppLifecycleState = 'resumed';
+  /** Resolves once the plugin reports changes to us. */
+  readonly listening: Promise<PluginListenerHandle>;
 
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    this.handle ??= App.addListener('appStateChange', ({ isActive }) => {
+  constructor() {
+    this.listening = App.addListener('appStateChange', ({ isActive }) => {
       if (isActive) this.emit('resumed');
       else {
         this.emit('inactive');
         this.emit('paused');
       }
     });
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.handle) {
-        const handle = this.handle;
-        this.handle = null;
-        void handle.then((h) => h.remove());
-      }
-    };
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async exitApp(): Promise<void> {

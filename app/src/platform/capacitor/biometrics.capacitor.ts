@@ -1,14 +1,9 @@
 import { BiometricAuth, BiometryError, BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 import type { BiometricPromptOptions, BiometricsPort } from '../ports/biometrics.port';
 
-// The user declining or failing the prompt is an answer (false), not a platform error.
-const DECLINED = new Set<BiometryErrorType>([
-  BiometryErrorType.userCancel,
-  BiometryErrorType.appCancel,
-  BiometryErrorType.systemCancel,
-  BiometryErrorType.authenticationFailed,
-  BiometryErrorType.userFallback,
-]);
+// Every refusal the plugin names (cancelled, failed, locked out, nothing enrolled) is an answer: the
+// user was not authenticated. Anything else is a platform failure and reaches the caller.
+const DECLINED = new Set<string>(Object.values(BiometryErrorType).filter((code) => code !== BiometryErrorType.none));
 
 /** BiometricPrompt through the biometric-auth plugin, with the device credential as fallback unless asked not to. */
 export class CapacitorBiometrics implements BiometricsPort {
@@ -41,5 +36,5 @@ export class CapacitorBiometrics implements BiometricsPort {
 /** Errors that crossed the bridge arrive as plain objects carrying the plugin's code. */
 function isDeclinedCode(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && DECLINED.has(code as BiometryErrorType);
+  return typeof code === 'string' && DECLINED.has(code);
 }

@@ -8,14 +8,6 @@ export function isUserCancel(error: unknown): boolean {
   return typeof message === 'string' && /cancel(l)?ed/i.test(message);
 }
 
-/** Base64 (standard alphabet, as plugins hand data over the bridge) to bytes. */
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** Bytes to standard Base64, in slices so large files do not overflow the argument list. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePickerPort, ImagePickOptions, PickedImage } from '../ports/image-picker.port';
-import { base64ToBytes, isUserCancel } from './bridge-errors';
+import { isUserCancel } from './bridge-errors';
 
 const MIME: Readonly<Record<string, string>> = {
   jpeg: 'image/jpeg',
@@ -11,7 +11,10 @@ const MIME: Readonly<Record<string, string>> = {
   gif: 'image/gif',
 };
 
-/** The Camera plugin: the camera app or the system photo picker; the picture crosses the bridge once. */
+/**
+ * The Camera plugin: the camera app or the system photo picker. The picture stays a file the WebView can
+ * fetch (no Base64 across the bridge); its bytes are read only when asked for.
+ */
 export class CapacitorImagePicker implements ImagePickerPort {
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -21,18 +24,24 @@ export class CapacitorImagePicker implements ImagePickerPort {
         source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         direction: options.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
         quality: options.imageQuality,
-        resultType: CameraResultType.Base64,
+        resultType: CameraResultType.Uri,
         saveToGallery: false,
         correctOrientation: true,
         ...(options.maxWidth ? { width: options.maxWidth } : {}),
         ...(options.maxHeight ? { height: options.maxHeight } : {}),
       });
       const format = (photo.format || 'jpeg').toLowerCase();
-      const base64 = photo.base64String ?? '';
+      const webPath = photo.webPath;
+      if (!webPath) throw new Error('The camera returned no picture.');
+      const named = photo.path?.split('/').pop();
       return {
-        name: `IMG_${this.now()}.${format === 'jpeg' ? 'jpg' : format}`,
+        name: named && named.includes('.') ? named : `IMG_${this.now()}.${format === 'jpeg' ? 'jpg' : format}`,
         mimeType: MIME[format] ?? 'application/octet-stream',
-        readBytes: async () => base64ToBytes(base64),
+        readBytes: async () => {
+          const response = await fetch(webPath);
+          if (!response.ok) throw new Error(`The picture could not be read (${response.status}).`);
+          return new Uint8Array(await response.arrayBuffer());
+        },
       };
     } catch (error) {
       if (isUserCancel(error)) return null;
