@@ -37,6 +37,8 @@ export function ensureNodeModules() {
   const marker = path.join(repoDir, 'node_modules/.package-lock.json');
   const lock = path.join(repoDir, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  // The official SQLCipher engine of the format check builds from source against the system's OpenSSL.
+  if (!existsSync('/usr/include/openssl/crypto.h')) aptInstall(['libssl-dev']);
   console.log('Installing npm packages…');
   run('npm', [existsSync(path.join(repoDir, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund']);
 }
