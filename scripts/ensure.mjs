@@ -37,6 +37,8 @@ export function ensureNodeModules() {
   const marker = path.join(repoDir, 'node_modules/.package-lock.json');
   const lock = path.join(repoDir, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  // The official SQLCipher engine of the format check builds from source against the system's OpenSSL.
+  if (!existsSync('/usr/include/openssl/crypto.h')) aptInstall(['libssl-dev']);
   console.log('Installing npm packages…');
   run('npm', [existsSync(path.join(repoDir, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund']);
 }
@@ -71,6 +73,9 @@ export function ensureTestTools() {
   const missing = [];
   if (pgBin.length === 0 && !has('pg_ctl')) missing.push('postgresql');
   if (!has('pdftoppm')) missing.push('poppler-utils');
+  // The Android project's resources are compiled against the framework's (no Android SDK here).
+  if (!has('aapt')) missing.push('aapt');
+  if (!existsSync('/usr/share/android-framework-res/framework-res.apk')) missing.push('android-framework-res');
   if (missing.length && !aptInstall(missing)) {
     console.log(`Not installed (no root or apt-get): ${missing.join(', ')}; the tests that need them say so and skip.`);
   }

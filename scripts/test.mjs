@@ -14,6 +14,7 @@ const steps = [
   ['app unit tests', 'npx', ['vitest', 'run'], 'app'],
   ['service tests', 'npx', ['vitest', 'run'], 'server'],
   ['browser flows', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], 'app'],
+  ['android project', 'node', ['scripts/check-android.mjs']],
 ];
 
 const ANSI_COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
@@ -30,8 +31,13 @@ for (const [name, cmd, args, dir] of steps) {
   process.stdout.write(out);
   // Vitest's summary line, e.g. "Tests  2 failed | 570 passed | 1 skipped (573)".
   const summary = out.replace(ANSI_COLOURS, '').match(/^\s*Tests\s+(.*)\(\d+\)\s*$/m);
+  // Or a plain "N passed, N failed" line of our own checks.
+  const plain = out.replace(ANSI_COLOURS, '').match(/^(\d+) passed, (\d+) failed$/m);
   if (summary) {
     for (const [, n, kind] of summary[1].matchAll(/(\d+) (passed|failed|skipped)/g)) counts[kind] += Number(n);
+  } else if (plain) {
+    counts.passed += Number(plain[1]);
+    counts.failed += Number(plain[2]);
   }
   if (result.status !== 0) failed.push(name);
 }

@@ -3,12 +3,28 @@ import { recordUncaught } from './app/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
 import { CrashLogService } from './core/services/crash-log.service';
 import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './platform/platform';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 
+const journal = { fileName: JOURNAL_FILE_NAME, keyItem: DEK_STORAGE_KEY };
+
+// The platform is chosen once, here: inside the Android app the device's facilities come through
+// Capacitor's plugins (loaded only there), everywhere else through the browser's own APIs.
+const android = Capacitor.getPlatform() === 'android';
+
 // The engine, the journal's key and its open start before anything else, and run while the screens'
 // code (React, Ionic, the gate) loads: a start waits for the slower of the two, not for both in turn.
-const early = startWebPlatformEarly({ fileName: JOURNAL_FILE_NAME, keyItem: DEK_STORAGE_KEY });
+const adapters: Promise<{ platform: Promise<Platform>; launchUri: Promise<string | null> }> = android
+  ? import('./platform/capacitor').then((capacitor) => ({
+      platform: capacitor.createCapacitorPlatform(capacitor.startCapacitorPlatformEarly(journal)),
+      launchUri: capacitor.launchQuickAddUri().catch(() => null),
+    }))
+  : Promise.resolve({
+      platform: createWebPlatform(startWebPlatformEarly(journal)),
+      launchUri: Promise.resolve(takeLaunchUri(window.location, window.history)),
+    });
 const screens = import('./app/app-root');
 
 function stackOf(error: unknown): string | null {
@@ -32,7 +48,8 @@ window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => 
 });
 
 async function main(root: HTMLElement): Promise<void> {
-  const made = createWebPlatform(early).then(
+  const chosen = adapters.then((a) => a.platform);
+  const made = chosen.then(
     (platform) => ({ platform, error: null }),
     (error: unknown) => ({ platform: null, error }),
   );
@@ -45,7 +62,7 @@ async function main(root: HTMLElement): Promise<void> {
   }
   setPlatform(platform);
   performance.mark('quillet.platform-ready');
-  app.showApp(takeLaunchUri(window.location, window.history));
+  app.showApp(await (await adapters).launchUri);
 }
 
 main(container).catch((error: unknown) => recordUncaught(error));

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSqlEngine } from '../../src/platform/node/sql-engine.node';
 import { startHarness, type Harness } from './harness-server';
+import { cipherVersion, readOfficial, writeOfficial } from './official-sqlcipher';
 import type { FormatRow } from './harness.types';
 
 const PASSPHRASE = 'Xb7mQ2pL9vR4tK8wN3cF6hJ1sD5gA0zE-yU_iO2pLk=';
@@ -96,3 +97,29 @@ describe.each(['webcrypto', 'engine'] as const)(
     });
   },
 );
+
+// The official SQLCipher 4 engine as the reference: what the app writes (in the browser and the Android
+// WebView alike) opens there, and what it writes opens in the app.
+describe('journal files move between the app\u2019s engine and the official SQLCipher 4 engine', () => {
+  it('a database written by the app (Web Crypto key) opens in SQLCipher 4 with the passphrase, and not with another', async () => {
+    const base64 = await page.evaluate(
+      ([p, r]) => window.quilletHarness.writeDatabase('quillet.db', p, r, 'webcrypto'),
+      [PASSPHRASE, rows] as const,
+    );
+    const file = path.join(dir, 'app-to-official.db');
+    writeFileSync(file, Buffer.from(base64, 'base64'));
+    expect(await cipherVersion(file, PASSPHRASE)).toMatch(/^4\./);
+    expect(await readOfficial(file, PASSPHRASE)).toEqual(rows);
+    await expect(readOfficial(file, `${PASSPHRASE}!`)).rejects.toThrow(/not a database/);
+  });
+
+  it('a database written by SQLCipher 4 opens in the app with the same passphrase', async () => {
+    const file = path.join(dir, 'official-to-app.db');
+    await writeOfficial(file, PASSPHRASE, rows);
+    const read = await page.evaluate(([b, p]) => window.quilletHarness.readDatabase('official.db', b, p, 'webcrypto'), [
+      readFileSync(file).toString('base64'),
+      PASSPHRASE,
+    ] as const);
+    expect(read).toEqual(rows);
+  });
+});

@@ -16,7 +16,7 @@ export interface Harness {
  * Serves the app folder with Vite's dev server and opens the platform harness page in the system
  * Chromium, on "localhost" (WebAuthn refuses bare IP addresses).
  */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(pageName = 'harness.html'): Promise<Harness> {
   const port = await freePort();
   const server: ViteDevServer = await createServer({
     root: appDir,
@@ -36,7 +36,7 @@ export async function startHarness(): Promise<Harness> {
     await server.close();
     throw error;
   }
-  const url = `http://localhost:${port}/e2e/platform/harness.html`;
+  const url = `http://localhost:${port}/e2e/platform/${pageName}`;
   return {
     async newPage() {
       const context = await browser.newContext();

@@ -119,6 +119,26 @@ describe('QuilletAppState', () => {
     expect(calls).toEqual(['quickAdd note', 'payload appointment:4']);
   });
 
+  it('takes widget taps from the platform while running, held while locked, and none after dispose', async () => {
+    node.quickAddRequests.deliver('quillet://appointment');
+    await settle();
+    expect(calls).toEqual([]);
+    AppLockController.instance.unlock();
+    await settle();
+    expect(calls.at(-1)).toBe('quickAdd appointment');
+
+    node.quickAddRequests.deliver('quillet://note');
+    await settle();
+    expect(calls.at(-1)).toBe('quickAdd note');
+
+    root.dispose();
+    const before = calls.length;
+    node.quickAddRequests.deliver('quillet://note');
+    await settle();
+    expect(calls).toHaveLength(before);
+    root = new QuilletAppState({ steps });
+  });
+
   it('opens nothing while there is no navigator', async () => {
     root.dispose();
     root = new QuilletAppState({ steps, hasNavigator: () => false });

@@ -23,6 +23,7 @@ export class QuilletAppState {
   private readonly onUncaught: (error: unknown) => unknown;
   private readonly redrawListeners = new Set<() => void>();
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeQuickAdd: (() => void) | null = null;
   private inForeground = true;
 
   _wasLocked = true;
@@ -42,6 +43,7 @@ export class QuilletAppState {
   /** Registers for lifecycle and lock changes; `launchUri` is the quick-add request that opened the app. */
   start(launchUri: string | null = null): void {
     this.unsubscribeLifecycle = platform().lifecycle.subscribe(this.onLifecycleChanged);
+    this.unsubscribeQuickAdd = platform().quickAddRequests.subscribe(this._handleWidgetUri);
     AppLockController.instance.addListener(this._onLockStateChanged);
     this._wasLocked = this.isLocked;
     this.runUnwaited(this.steps.startReminders((payload) => this.runUnwaited(this._handleNotificationTap(payload))));
@@ -51,6 +53,8 @@ export class QuilletAppState {
   dispose(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeQuickAdd?.();
+    this.unsubscribeQuickAdd = null;
     AppLockController.instance.removeListener(this._onLockStateChanged);
   }
 

@@ -9,6 +9,7 @@ import type { ImagePickerPort } from './ports/image-picker.port';
 import type { NotificationsPort } from './ports/notifications.port';
 import type { PermissionsPort } from './ports/permissions.port';
 import type { PrintPort } from './ports/print.port';
+import type { QuickAddRequestsPort } from './ports/quick-add-requests.port';
 import type { SecureStorePort } from './ports/secure-store.port';
 import type { SharePort } from './ports/share.port';
 import type { SqlEnginePort } from './ports/sql-engine.port';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly share: SharePort;
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
+  readonly quickAddRequests: QuickAddRequestsPort;
 }
 
 let current: Platform | null = null;

@@ -13,6 +13,7 @@ import { NodeNotifications } from './notifications.node';
 import { NodePackageInfo } from './package-info.node';
 import { NodePermissions } from './permissions.node';
 import { NodePrint } from './print.node';
+import { NodeQuickAddRequests } from './quick-add-requests.node';
 import { NodeSecureStore } from './secure-store.node';
 import { NodeShare } from './share.node';
 import { NodeSqlEngine } from './sql-engine.node';
@@ -31,6 +32,7 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
+  readonly quickAddRequests: NodeQuickAddRequests;
 }
 
 /**
@@ -55,5 +57,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     share: new NodeShare(files),
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
+    quickAddRequests: new NodeQuickAddRequests(),
   };
 }

@@ -1,3 +1,4 @@
+import type { SecureStorePort } from '../ports/secure-store.port';
 import { WebFileSystem } from './file-system.web';
 import { WebSecureStore } from './secure-store.web';
 import { WebSqlEngine } from './sql-engine.web';
@@ -14,7 +15,12 @@ export interface WebEarlyStart {
   readonly sqlWorker: SqlWorkerClient;
   readonly files: WebFileSystem;
   readonly sql: WebSqlEngine;
-  readonly secureStore: WebSecureStore;
+  readonly secureStore: SecureStorePort;
+}
+
+/** A secure store that can begin reading the journal's key before the rest of the app has loaded. */
+export interface EarlySecureStore extends SecureStorePort {
+  readEarly(key: string): Promise<string | null>;
 }
 
 /**
@@ -24,14 +30,16 @@ export interface WebEarlyStart {
  * for the same thing; nothing is decided here. Null where the browser has no private file storage
  * (`createWebPlatform` then says so).
  */
-export function startWebPlatformEarly(journal: EarlyJournal): WebEarlyStart | null {
+export function startWebPlatformEarly(
+  journal: EarlyJournal,
+  secureStore: EarlySecureStore = new WebSecureStore(),
+): WebEarlyStart | null {
   if (!navigator.storage?.getDirectory) return null;
   const sqlWorker = new SqlWorkerClient();
   // A worker that cannot even load fails the requests that follow; they report it.
   sqlWorker.call('start', {}).catch(() => undefined);
   const files = new WebFileSystem(sqlWorker);
   const sql = new WebSqlEngine(sqlWorker);
-  const secureStore = new WebSecureStore();
   const key = secureStore.readEarly(journal.keyItem);
   void (async () => {
     const [passphrase, documents] = await Promise.all([key, files.documentsDir()]);

@@ -12,6 +12,7 @@ import { WebPermissions } from './permissions.web';
 import { WebSecureStore } from './secure-store.web';
 import { WebShare } from './share.web';
 import { WebPrint } from './print.web';
+import { WebQuickAddRequests } from './quick-add-requests.web';
 import { WebSqlEngine } from './sql-engine.web';
 import { SqlWorkerClient } from './sql-worker.client';
 import type { WebEarlyStart } from './early-start.web';
@@ -47,5 +48,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    quickAddRequests: new WebQuickAddRequests(),
   };
 }

@@ -1,0 +1,93 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appLifecycleContract,
+  biometricsContract,
+  deviceInfoContract,
+  imagePickerContract,
+  notificationsContract,
+  packageInfoContract,
+  permissionsContract,
+  secureStoreContract,
+  shareContract,
+  type Contract,
+} from '../../src/platform/contracts';
+import type { AndroidHarnessOptions, AndroidPortName } from './android-harness';
+import { startHarness, type Harness } from './harness-server';
+
+// No Android device here: the adapters run in Chromium through Capacitor's own native-bridge.js, with a
+// fake of each plugin's native side behind `window.androidBridge`.
+let harness: Harness;
+let page: Page;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  harness = await startHarness('android-harness.html');
+  ({ page, context } = await harness.newPage());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await harness?.close();
+});
+
+function runOnAndroid(port: AndroidPortName, contract: Contract<never>, options: AndroidHarnessOptions = {}) {
+  it.each(contract.map((c) => c.name))('%s', async (name) => {
+    const result = await page.evaluate(([p, n, o]) => window.quilletAndroidHarness.runCase(p, n, o), [
+      port,
+      name,
+      options,
+    ] as const);
+    expect(result).toEqual({ ok: true });
+  });
+}
+
+describe('Capacitor adapters (fake plugins behind the Android bridge) keep the ports’ contracts', () => {
+  it('the page runs as the Android platform', async () => {
+    expect(await page.evaluate(() => window.quilletAndroidHarness.platform())).toBe('android');
+  });
+  describe('secure store (Keystore plugin)', () =>
+    runOnAndroid('secure-store', secureStoreContract as Contract<never>));
+  describe('lifecycle (App plugin)', () => runOnAndroid('app-lifecycle', appLifecycleContract as Contract<never>));
+  describe('biometrics without enrolment', () =>
+    runOnAndroid('biometrics', biometricsContract as Contract<never>, { enrolled: false }));
+  describe('biometrics with a fingerprint enrolled', () =>
+    runOnAndroid('biometrics', biometricsContract as Contract<never>, { enrolled: true }));
+  describe('notifications', () => runOnAndroid('notifications', notificationsContract as Contract<never>));
+  describe('permissions, notifications allowed', () =>
+    runOnAndroid('permissions', permissionsContract as Contract<never>, { notificationAnswer: 'granted' }));
+  describe('permissions, notifications refused', () =>
+    runOnAndroid('permissions', permissionsContract as Contract<never>, { notificationAnswer: 'denied' }));
+  describe('image picker (Camera plugin)', () => runOnAndroid('image-picker', imagePickerContract as Contract<never>));
+  describe('share (cache copies and the Share plugin)', () => runOnAndroid('share', shareContract as Contract<never>));
+  describe('package info', () => runOnAndroid('package-info', packageInfoContract as Contract<never>));
+  describe('device info', () => runOnAndroid('device-info', deviceInfoContract as Contract<never>));
+});
+
+describe('Capacitor adapters on Android specifics', () => {
+  it('with exact alarms denied, reminders are scheduled inexactly and no settings page opens', async () => {
+    const result = await page.evaluate(() => window.quilletAndroidHarness.exactAlarmsDenied());
+    expect(result).toEqual({ exact: [false, false], settingsOpened: [], pending: 2 });
+  });
+
+  it('cancel all removes pending and shown notifications', async () => {
+    const result = await page.evaluate(() => window.quilletAndroidHarness.cancelAllClearsShown());
+    expect(result.pending).toBe(0);
+    expect(result.delivered).toBe(0);
+    expect(result.calls).toContain('LocalNotifications.cancelAll');
+    expect(result.calls).toContain('LocalNotifications.removeAllDeliveredNotifications');
+  });
+
+  it('a plugin’s native failure reaches the caller as the port’s failure, with the plugin’s message', async () => {
+    const result = await page.evaluate(() => window.quilletAndroidHarness.pluginErrors());
+    expect(result).toEqual({
+      'secure store': 'SecureStorage failed in internalSetItem',
+      notifications: 'LocalNotifications failed in schedule',
+      biometrics: 'BiometricAuthNative failed in checkBiometry',
+      'image picker': 'Camera failed in getPhoto',
+      permissions: 'NativeSettings failed in openAndroid',
+      'device info': 'Device failed in getInfo',
+      clipboard: 'Clipboard failed in write',
+    });
+  });
+});
