@@ -1,8 +1,10 @@
+import { initAds } from './ads/init-ads';
 import { takeLaunchUri } from './app/launch-uri';
 import { recordUncaught } from './app/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
 import { CrashLogService } from './core/services/crash-log.service';
 import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
+import { UpdateService } from './core/services/update.service';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 
@@ -45,6 +47,8 @@ async function main(root: HTMLElement): Promise<void> {
   }
   setPlatform(platform);
   performance.mark('quillet.platform-ready');
+  await UpdateService.init();
+  initAds().catch((adsError: unknown) => CrashLogService.instance.record('initAds', adsError, stackOf(adsError)));
   app.showApp(takeLaunchUri(window.location, window.history));
 }
 

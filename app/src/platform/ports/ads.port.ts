@@ -49,6 +49,9 @@ export interface AdsPort {
   loadAndShowConsentFormIfRequired(): Promise<void>;
   /** Starts the ads SDK. */
   initialize(): Promise<void>;
-  /** Resolves once the banner has loaded; rejects with `AdLoadError` when it failed to load. */
+  /**
+   * Resolves once the banner has loaded; rejects with `AdLoadError` when it failed to load (the
+   * adapter disposes a banner that failed).
+   */
   loadBanner(request: BannerRequest): Promise<BannerAd>;
 }
