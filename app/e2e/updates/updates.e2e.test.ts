@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { submitPin } from '../app-lock/lock-flow';
 import { checkScreen, goTo, realErrors, shownPage, waitForTitle } from '../journal/journal-flow';
 import { openPage, setUpPin, startApp } from '../support';
 
@@ -14,7 +13,11 @@ const CORS = { 'access-control-allow-origin': '*' };
  * The run's one service publishes no release (every other flow would be offered it), so these pages
  * see the release endpoint's answer through Playwright; the package comes from an HTTPS address.
  */
-async function publish(page: Page, manifest: { min_version: string; release_notes?: string }) {
+async function publish(
+  page: Page,
+  manifest: { min_version: string; release_notes?: string },
+  served: Buffer = PACKAGE,
+) {
   await page.route(`${serviceUrl}/api/releases/version/`, (route) =>
     route.fulfill({
       status: 200,
@@ -33,9 +36,20 @@ async function publish(page: Page, manifest: { min_version: string; release_note
       status: 200,
       headers: CORS,
       contentType: 'application/vnd.android.package-archive',
-      body: PACKAGE,
+      body: served,
     }),
   );
+}
+
+async function crashLog(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    try {
+      return await (await (await documents.getFileHandle('crash_log.txt')).getFile()).text();
+    } catch {
+      return '';
+    }
+  });
 }
 
 function updateDialog(page: Page) {
@@ -43,9 +57,9 @@ function updateDialog(page: Page) {
 }
 
 /** A fresh installation whose every load sees `manifest` published. */
-async function openWithRelease(manifest: Parameters<typeof publish>[1]) {
-  const opened = await openPage();
-  await publish(opened.page, manifest);
+async function openWithRelease(manifest: Parameters<typeof publish>[1], served?: Buffer) {
+  const opened = await openPage({ clock: true });
+  await publish(opened.page, manifest, served);
   await opened.page.reload();
   return opened;
 }
@@ -62,9 +76,8 @@ describe('release offers', () => {
     await banner.getByRole('button', { name: 'Later' }).click();
     await banner.waitFor({ state: 'detached' });
 
-    // The next check (as after 30 minutes) offers it again; here the home screen is shown afresh.
-    await page.reload();
-    await submitPin(page, '1234');
+    // Nothing dismissed is remembered: the check 30 minutes later offers it again.
+    await page.clock.fastForward('30:00');
     await banner.getByRole('button', { name: 'Update now' }).click();
     await banner.waitFor({ state: 'detached' });
     const dialog = updateDialog(page);
@@ -87,13 +100,19 @@ describe('release offers', () => {
   });
 
   it('a forced release cannot be dismissed', async () => {
-    const { page, context, errors } = await openWithRelease({ min_version: '9.0.0' });
+    const damaged = Buffer.from(PACKAGE).fill(8, 0, 10);
+    const { page, context, errors } = await openWithRelease({ min_version: '9.0.0' }, damaged);
     await setUpPin(page);
     const dialog = updateDialog(page);
     await dialog.getByText('Update required').waitFor();
     await dialog.getByText('This is a required security update.').waitFor();
     expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
     await checkScreen(page, 'forced update dialog');
+
+    // A package that does not match its checksum is refused; the dialog stays for another try.
+    await dialog.getByRole('button', { name: 'Update now' }).click();
+    await page.locator('ion-toast').getByText('APK checksum verification failed - download aborted.').waitFor();
+    await expect.poll(() => dialog.getByRole('button', { name: 'Update now' }).isEnabled()).toBe(true);
     await page.screenshot({ path: 'test-results/update-forced.png' });
 
     // Neither the back action (Escape in a browser) nor a tap outside closes it.
@@ -103,7 +122,9 @@ describe('release offers', () => {
     await dialog.getByText('Update required').waitFor();
     expect(await dialog.isVisible()).toBe(true);
     expect(await shownPage(page).locator('.update-banner').count()).toBe(0);
-    expect(realErrors(errors)).toEqual([]);
+    // The refusal also went to the app's handling of uncaught errors, which keeps it in the crash log.
+    expect(realErrors(errors)).toEqual(['UpdateException: APK checksum verification failed - download aborted.']);
+    await expect.poll(() => crashLog(page)).toContain('[rootGuard]');
     await context.close();
   });
 
@@ -116,8 +137,25 @@ describe('release offers', () => {
     await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
     await page.locator('ion-toast').getByText("You're on the latest version.").waitFor();
     await checkScreen(page, 'manual check, nothing published');
+    await page.screenshot({ path: 'test-results/update-manual-check.png' });
     // The automatic check on the home screen showed nothing for the same answer.
     expect(await page.locator('.update-banner').count()).toBe(0);
+
+    // A manifest that lacks members fails the check, and the manual check says so.
+    await page.route(`${serviceUrl}/api/releases/version/`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: CORS,
+        contentType: 'application/json',
+        body: '{"latest_version":"9.0.0"}',
+      }),
+    );
+    await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
+    await page
+      .locator('ion-toast')
+      .getByText(/^Could not check for updates: MalformedResponseError: .*min_version/)
+      .waitFor();
+    await shownPage(page).getByRole('button', { name: 'Check for updates' }).waitFor();
 
     await publish(page, { min_version: '0.0.1' });
     await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
