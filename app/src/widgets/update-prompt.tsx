@@ -28,8 +28,6 @@ const PromptAreaContext = createContext<PromptArea | null>(null);
 
 export interface UpdatePromptProps {
   readonly children: ReactNode;
-  /** Replaced only by tests. */
-  readonly service?: UpdateService;
 }
 
 /**
@@ -37,8 +35,8 @@ export interface UpdatePromptProps {
  * is shown: a forced release opens the dialog that cannot be dismissed, an optional one shows a banner
  * in the screen's `UpdateBannerSlot`. A failed check shows nothing; nothing dismissed is remembered.
  */
-export function UpdatePrompt({ children, service: given }: UpdatePromptProps) {
-  const service = useMemo(() => given ?? new UpdateService(), [given]);
+export function UpdatePrompt({ children }: UpdatePromptProps) {
+  const [service] = useState(() => new UpdateService());
   const [offer, setOffer] = useState<VersionManifest | null>(null);
   const [dialog, setDialog] = useState<ReactElement | null>(null);
   const dialogOpen = useRef(false);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
-import { freePort, startService, type RunningService } from '../../test-support/service';
+import { freePort, startRecordingProxy, startService, type RunningService } from '../../test-support/service';
 import { HttpClient } from './http/http-client';
 import { MalformedResponseError } from './http/service-failure';
 import { setServiceBaseUrl } from './http/service-url';
@@ -49,7 +49,8 @@ describe('version comparison and urgency', () => {
 // Being one origin with the service base URL, its plain-HTTP package address is accepted.
 type PackageMode = 'whole' | 'truncated' | 'no-length';
 
-const APK = new Uint8Array(200_000).map((_, i) => (i * 31 + 7) % 256);
+// Large enough to arrive in several chunks whatever the socket's read size.
+const APK = new Uint8Array(1_000_000).map((_, i) => (i * 31 + 7) % 256);
 const APK_SHA = createHash('sha256').update(APK).digest('hex');
 
 let service: RunningService;
@@ -71,7 +72,7 @@ async function startFront(target: string): Promise<string> {
       } else {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(APK.length) });
         if (mode === 'truncated') {
-          res.write(APK.subarray(0, 120_000));
+          res.write(APK.subarray(0, 600_000));
           res.destroy();
         } else {
           for (let at = 0; at < APK.length; at += 50_000) res.write(APK.subarray(at, at + 50_000));
@@ -160,20 +161,24 @@ describe('UpdateService.checkForUpdate against the service', () => {
 
   it('gives no offer and no manifest when the service does not answer 200, and fails on a bad version', async () => {
     unlinkSync(manifestFile); // the service answers 503
-    const service = new UpdateService(new HttpClient(frontUrl), () => '1.0.0');
-    expect(await service.checkForUpdate()).toEqual({ urgency: UpdateUrgency.none, manifest: null });
+    const updates = new UpdateService(new HttpClient(frontUrl), () => '1.0.0');
+    expect(await updates.checkForUpdate()).toEqual({ urgency: UpdateUrgency.none, manifest: null });
 
     publish({ latest_version: 'soon', min_version: '1.0.0', apk_url: 'https://dl.example/q.apk', apk_sha256: 'ab' });
-    await expect(service.checkForUpdate()).rejects.toThrow(/"soon" is not a version/);
+    await expect(updates.checkForUpdate()).rejects.toThrow(/"soon" is not a version/);
   });
 
   it('refuses a manifest that lacks a member', async () => {
-    const client = {
-      request: async () => ({ status: 200, jsonObject: async () => ({ latest_version: '1.3.0' }) }),
-    } as unknown as HttpClient;
-    const error = await new UpdateService(client).checkForUpdate().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(MalformedResponseError);
-    expect(String(error)).toContain('min_version');
+    // The service itself never sends one (it answers 503), so a proxy plays a service that does.
+    const proxy = await startRecordingProxy(service.url);
+    try {
+      proxy.intercept = () => ({ status: 200, json: { latest_version: '1.3.0', release_notes: null } });
+      const error = await new UpdateService(new HttpClient(proxy.url)).checkForUpdate().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MalformedResponseError);
+      expect(String(error)).toContain('min_version, apk_url, apk_sha256');
+    } finally {
+      await proxy.stop();
+    }
   });
 });
 
