@@ -3,12 +3,15 @@ import { defineConfig } from 'vite';
 
 // The service base URL is a build setting; `npm start` points it at the local service.
 const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
+// The banner ad unit is a build setting too; without one the ads SDK's published test unit is used.
+const bannerAdUnit = process.env.QUILLET_BANNER_AD_UNIT ?? 'ca-app-pub-3940256099942544/6300978111';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
     __QUILLET_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+    __QUILLET_BANNER_AD_UNIT__: JSON.stringify(bannerAdUnit),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },

@@ -1,3 +1,4 @@
+import { initAds } from './ads/init-ads';
 import { takeLaunchUri } from './app/launch-uri';
 import { recordUncaught } from './app/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
@@ -5,6 +6,7 @@ import { CrashLogService } from './core/services/crash-log.service';
 import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform';
+import { UpdateService } from './core/services/update.service';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 
@@ -62,6 +64,8 @@ async function main(root: HTMLElement): Promise<void> {
   }
   setPlatform(platform);
   performance.mark('quillet.platform-ready');
+  await UpdateService.init();
+  initAds().catch((adsError: unknown) => CrashLogService.instance.record('initAds', adsError, stackOf(adsError)));
   app.showApp(await (await adapters).launchUri);
 }
 

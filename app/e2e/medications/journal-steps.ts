@@ -15,11 +15,13 @@ export async function journalWithCondition(
   permissions = ['notifications'],
 ): Promise<OpenedPage> {
   const { page, context } = await openPage({ clock: START, permissions });
-  // The page's errors, leaving out the browser's own request for a site icon, which the app has none of.
+  // The page's errors, leaving out the browser's own notes on the request for a site icon (the app has
+  // none) and on the release check's 404 (the run's service publishes no release).
   const errors: string[] = [];
+  const expected = ['/favicon.ico', '/api/releases/version/'];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    if (m.type() === 'error' && !expected.some((end) => m.location().url.endsWith(end))) errors.push(m.text());
   });
   await setUpPin(page);
   await openAdasAsthma(page);

@@ -1,4 +1,6 @@
 // The Capacitor adapters, loaded by the harness only after the fake bridge is in place.
+export { CapacitorAds } from '../../src/platform/capacitor/ads.capacitor';
+export { CapacitorPackageInstaller } from '../../src/platform/capacitor/package-installer.capacitor';
 export { CapacitorAppLifecycle } from '../../src/platform/capacitor/app-lifecycle.capacitor';
 export { CapacitorBiometrics } from '../../src/platform/capacitor/biometrics.capacitor';
 export { CapacitorClipboard } from '../../src/platform/capacitor/clipboard.capacitor';

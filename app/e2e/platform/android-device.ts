@@ -31,6 +31,14 @@ export class AndroidDevice {
   cache = new Map<string, Uint8Array>();
   received: { name: string; bytes: Uint8Array }[] = [];
   clipboard: string | null = null;
+  /** Packages the system installer was asked to open. */
+  installed: { name: string; bytes: Uint8Array }[] = [];
+  /** The ads SDK: whether the next banner loads, and what is on show. */
+  bannerFails: { code: number; message: string } | null = null;
+  bannerShown: { adId: string; margin: number } | null = null;
+  adsInitialised = false;
+  /** Plays an SDK event to the plugin's listeners (set by the harness). */
+  emit: (pluginId: string, eventName: string, data: unknown) => void = () => undefined;
 
   /** A fresh device for each case; the secure store's contents survive unless `wipeStore`. */
   reset(wipeStore = true): void {
@@ -47,6 +55,10 @@ export class AndroidDevice {
     this.cache.clear();
     this.received = [];
     this.clipboard = null;
+    this.installed = [];
+    this.bannerFails = null;
+    this.bannerShown = null;
+    this.adsInitialised = false;
   }
 
   /** The user taps a notification, shown or still pending: its plugin reports the action. */
@@ -187,6 +199,38 @@ export class AndroidDevice {
           isVirtual: false,
           webViewVersion: '131.0.6778.39',
         }),
+      },
+      FileOpener: {
+        open: (o) => {
+          const uri = String(o.filePath);
+          if (o.contentType !== 'application/vnd.android.package-archive') throw new NativeError('not an APK');
+          const bytes = uri.startsWith(CACHE) ? this.cache.get(uri.slice(CACHE.length)) : undefined;
+          if (!bytes) throw new NativeError(`File does not exist: ${uri}`);
+          this.installed.push({ name: uri.split('/').pop()!, bytes });
+        },
+      },
+      AdMob: {
+        initialize: () => void (this.adsInitialised = true),
+        requestConsentInfo: () => ({
+          status: 'NOT_REQUIRED',
+          isConsentFormAvailable: false,
+          canRequestAds: true,
+          privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+        }),
+        showConsentForm: () => ({ status: 'OBTAINED', canRequestAds: true }),
+        showBanner: (o) => {
+          const failure = this.bannerFails;
+          setTimeout(() => {
+            if (failure) this.emit('AdMob', 'bannerAdFailedToLoad', failure);
+            else {
+              this.bannerShown = { adId: String(o.adId), margin: Number(o.margin ?? 0) };
+              this.emit('AdMob', 'bannerAdLoaded', {});
+            }
+          }, 0);
+        },
+        hideBanner: () => ({}),
+        resumeBanner: () => ({}),
+        removeBanner: () => void (this.bannerShown = null),
       },
       Clipboard: {
         write: (o) => void (this.clipboard = String(o.string)),

@@ -7,6 +7,7 @@ import type { CaseResult } from './harness.types';
 
 const device = new AndroidDevice();
 const fake = installFakeAndroid(device.plugins());
+device.emit = (plugin, event, data) => fake.emit(plugin, event, data);
 
 export type AndroidPortName =
   | 'secure-store'
@@ -17,7 +18,8 @@ export type AndroidPortName =
   | 'image-picker'
   | 'share'
   | 'package-info'
-  | 'device-info';
+  | 'device-info'
+  | 'package-installer';
 
 export interface AndroidHarnessOptions {
   readonly enrolled?: boolean;
@@ -31,6 +33,8 @@ export interface AndroidHarness {
   exactAlarmsDenied(): Promise<{ exact: (boolean | undefined)[]; settingsOpened: string[]; pending: number }>;
   /** Cancel all with one shown and one pending notification: the calls made and what is left. */
   cancelAllClearsShown(): Promise<{ calls: string[]; pending: number; delivered: number }>;
+  /** A banner that loads is shown at the strip's top; one that fails rejects with the SDK's code. */
+  banners(): Promise<{ shownAt: number | null; failure: string; disposed: boolean }>;
   /** A plugin's native failure, per port: each rejects with the plugin's message. */
   pluginErrors(): Promise<Record<string, string>>;
 }
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
     imagePickerContract,
     notificationsContract,
     packageInfoContract,
+    packageInstallerContract,
     permissionsContract,
     secureStoreContract,
     shareContract,
@@ -120,6 +125,11 @@ async function main(): Promise<void> {
     },
     'package-info': async () => ({ packageInfo: new adapters.CapacitorPackageInfo() }),
     'device-info': async () => ({ deviceInfo: new adapters.CapacitorDeviceInfo() }),
+    'package-installer': async () => ({
+      installer: new adapters.CapacitorPackageInstaller(),
+      opens: true,
+      received: async () => device.installed.splice(0),
+    }),
   };
   const table: Record<AndroidPortName, Contract> = {
     'secure-store': secureStoreContract as Contract,
@@ -131,6 +141,7 @@ async function main(): Promise<void> {
     share: shareContract as Contract,
     'package-info': packageInfoContract as Contract,
     'device-info': deviceInfoContract as Contract,
+    'package-installer': packageInstallerContract as Contract,
   };
 
   const channel = {
@@ -195,6 +206,22 @@ async function main(): Promise<void> {
         pending: device.pending.size,
         delivered: device.delivered.size,
       };
+    },
+    async banners() {
+      device.reset();
+      const ads = new adapters.CapacitorAds();
+      await ads.initialize();
+      const banner = await ads.loadBanner({ adUnitId: 'ca-app-pub-test/1', width: 320, height: 50 });
+      await banner.show({ top: 56, left: 0, width: 320, height: 50 });
+      const shownAt = device.bannerShown?.margin ?? null;
+      await banner.dispose();
+      const disposed = device.bannerShown === null;
+      device.bannerFails = { code: 3, message: 'No fill.' };
+      const failure = await ads.loadBanner({ adUnitId: 'ca-app-pub-test/1', width: 320, height: 50 }).then(
+        () => 'loaded',
+        (e: Error & { code?: number; domain?: string }) => `${e.name} ${e.code} ${e.domain} ${e.message}`,
+      );
+      return { shownAt, failure, disposed };
     },
     async pluginErrors() {
       device.reset();

@@ -7,6 +7,7 @@ import {
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
+  packageInstallerContract,
   permissionsContract,
   secureStoreContract,
   shareContract,
@@ -62,6 +63,8 @@ describe('Capacitor adapters (fake plugins behind the Android bridge) keep the p
   describe('share (cache copies and the Share plugin)', () => runOnAndroid('share', shareContract as Contract<never>));
   describe('package info', () => runOnAndroid('package-info', packageInfoContract as Contract<never>));
   describe('device info', () => runOnAndroid('device-info', deviceInfoContract as Contract<never>));
+  describe('package installer (cache copy and the file opener)', () =>
+    runOnAndroid('package-installer', packageInstallerContract as Contract<never>));
 });
 
 describe('Capacitor adapters on Android specifics', () => {
@@ -76,6 +79,14 @@ describe('Capacitor adapters on Android specifics', () => {
     expect(result.delivered).toBe(0);
     expect(result.calls).toContain('LocalNotifications.cancelAll');
     expect(result.calls).toContain('LocalNotifications.removeAllDeliveredNotifications');
+  });
+
+  it('a banner is shown where the strip is, removed when disposed; a failed load carries the SDK’s code', async () => {
+    expect(await page.evaluate(() => window.quilletAndroidHarness.banners())).toEqual({
+      shownAt: 56,
+      disposed: true,
+      failure: 'AdLoadError 3 com.google.android.gms.ads No fill.',
+    });
   });
 
   it('a plugin’s native failure reaches the caller as the port’s failure, with the plugin’s message', async () => {

@@ -8,6 +8,7 @@ import {
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
+  packageInstallerContract,
   permissionsContract,
   printContract,
   secureStoreContract,
@@ -22,6 +23,7 @@ import {
   type ImagePickerFixture,
   type NotificationsFixture,
   type PackageInfoFixture,
+  type PackageInstallerFixture,
   type PermissionsFixture,
   type PrintFixture,
   type SecureStoreFixture,
@@ -36,6 +38,7 @@ import { WebFileSystem } from '../../src/platform/web/file-system.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
 import { WebNotifications } from '../../src/platform/web/notifications.web';
 import { WebPackageInfo } from '../../src/platform/web/package-info.web';
+import { WebPackageInstaller } from '../../src/platform/web/package-installer.web';
 import { WebPermissions } from '../../src/platform/web/permissions.web';
 import { WebPrint } from '../../src/platform/web/print.web';
 import { WebSecureStore } from '../../src/platform/web/secure-store.web';
@@ -81,6 +84,7 @@ interface Fixtures {
   print: PrintFixture;
   argon2: Argon2Fixture;
   'package-info': PackageInfoFixture;
+  'package-installer': PackageInstallerFixture;
   'device-info': DeviceInfoFixture;
 }
 
@@ -145,6 +149,16 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
   print: async () => ({ print: new WebPrint() }),
   argon2: async () => ({ argon2: new WebArgon2() }),
   'package-info': async () => ({ packageInfo: new WebPackageInfo() }),
+  'package-installer': async () => {
+    await host('quilletHostReceived')(0);
+    return {
+      // A browser only offers the package as a download; it never opens it.
+      installer: new WebPackageInstaller(),
+      opens: false,
+      received: async (count) =>
+        (await host('quilletHostReceived')(count)).map((f) => ({ name: f.name, bytes: Uint8Array.from(f.bytes) })),
+    };
+  },
   'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
 };
 
@@ -161,6 +175,7 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   print: printContract,
   argon2: argon2Contract,
   'package-info': packageInfoContract,
+  'package-installer': packageInstallerContract,
   'device-info': deviceInfoContract,
 };
 

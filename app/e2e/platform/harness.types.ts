@@ -12,6 +12,7 @@ export type PortName =
   | 'print'
   | 'argon2'
   | 'package-info'
+  | 'package-installer'
   | 'device-info';
 
 export interface HarnessOptions {

@@ -10,6 +10,7 @@ import {
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
+  packageInstallerContract,
   permissionsContract,
   printContract,
   secureStoreContract,
@@ -133,26 +134,33 @@ describe('web image picker (file input) keeps the image-picker contract, answere
   });
 });
 
-describe('web share keeps the share contract through its download fallback (Chromium on Linux has no share sheet)', () => {
-  runInBrowser('share', shareContract as Contract<never>, {}, async (page) => {
-    const downloads: Promise<WireFile>[] = [];
-    page.on('download', (download) => {
-      downloads.push(
-        download.path().then(async (file) => ({
-          name: download.suggestedFilename(),
-          mimeType: '',
-          bytes: [...(await readFile(file))],
-        })),
-      );
-    });
-    const received: HarnessHost['quilletHostReceived'] = async (count) => {
-      for (let waited = 0; downloads.length < count && waited < 10000; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return Promise.all(downloads.splice(0));
-    };
-    await page.exposeFunction('quilletHostReceived', received);
+/** Hands the page every download it starts, as `quilletHostReceived`. */
+async function receiveDownloads(page: Page): Promise<void> {
+  const downloads: Promise<WireFile>[] = [];
+  page.on('download', (download) => {
+    downloads.push(
+      download.path().then(async (file) => ({
+        name: download.suggestedFilename(),
+        mimeType: '',
+        bytes: [...(await readFile(file))],
+      })),
+    );
   });
+  const received: HarnessHost['quilletHostReceived'] = async (count) => {
+    for (let waited = 0; downloads.length < count && waited < 10000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return Promise.all(downloads.splice(0));
+  };
+  await page.exposeFunction('quilletHostReceived', received);
+}
+
+describe('web share keeps the share contract through its download fallback (Chromium on Linux has no share sheet)', () => {
+  runInBrowser('share', shareContract as Contract<never>, {}, receiveDownloads);
+});
+
+describe('web package installer keeps the package-installer contract by offering the package as a download', () => {
+  runInBrowser('package-installer', packageInstallerContract as Contract<never>, {}, receiveDownloads);
 });
 
 describe('web print (hidden frame) keeps the print contract', () => {

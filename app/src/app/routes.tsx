@@ -7,6 +7,7 @@ import { notesRoutes } from '../screens/notes/routes';
 import { patientsRoutes } from '../screens/patients/routes';
 import { reportsRoutes } from '../screens/reports/routes';
 import { syncRoutes } from '../screens/sync/routes';
+import { updatesRoutes } from '../screens/updates/routes';
 import type { RouteDef } from './route-def';
 
 /** Every screen of the unlocked app, feature by feature. */
@@ -20,4 +21,5 @@ export const allRoutes: readonly RouteDef[] = [
   ...reportsRoutes,
   ...auditLogRoutes,
   ...syncRoutes,
+  ...updatesRoutes,
 ];

@@ -1,3 +1,4 @@
+import type { AdsPort } from './ports/ads.port';
 import type { AppLifecyclePort } from './ports/app-lifecycle.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
@@ -5,6 +6,7 @@ import type { ClipboardPort } from './ports/clipboard.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { PackageInfoPort } from './ports/package-info.port';
+import type { PackageInstallerPort } from './ports/package-installer.port';
 import type { ImagePickerPort } from './ports/image-picker.port';
 import type { NotificationsPort } from './ports/notifications.port';
 import type { PermissionsPort } from './ports/permissions.port';
@@ -35,6 +37,8 @@ export interface Platform {
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
   readonly quickAddRequests: QuickAddRequestsPort;
+  readonly packageInstaller: PackageInstallerPort;
+  readonly ads: AdsPort;
 }
 
 let current: Platform | null = null;

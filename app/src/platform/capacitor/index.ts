@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform';
 import { createWebPlatform, startWebPlatformEarly, type EarlyJournal, type WebEarlyStart } from '../web';
+import { CapacitorAds } from './ads.capacitor';
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBiometrics } from './biometrics.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
@@ -8,6 +9,7 @@ import { CapacitorDeviceInfo } from './device-info.capacitor';
 import { CapacitorImagePicker } from './image-picker.capacitor';
 import { CapacitorNotifications } from './notifications.capacitor';
 import { CapacitorPackageInfo } from './package-info.capacitor';
+import { CapacitorPackageInstaller } from './package-installer.capacitor';
 import { CapacitorPermissions } from './permissions.capacitor';
 import { CapacitorSecureStore } from './secure-store.capacitor';
 import { CapacitorQuickAddRequests } from './quick-add-requests.capacitor';
@@ -45,5 +47,7 @@ export async function createCapacitorPlatform(early: WebEarlyStart | null = null
     share: new CapacitorShare(web.files),
     clipboard: new CapacitorClipboard(),
     quickAddRequests: new CapacitorQuickAddRequests(),
+    packageInstaller: new CapacitorPackageInstaller(),
+    ads: new CapacitorAds(),
   };
 }

@@ -7,6 +7,7 @@ export { fileSystemContract, type FileSystemFixture } from './file-system.contra
 export { imagePickerContract, type ImagePickerFixture, type PickAnswer } from './image-picker.contract';
 export { notificationsContract, type NotificationsFixture } from './notifications.contract';
 export { packageInfoContract, type PackageInfoFixture } from './package-info.contract';
+export { packageInstallerContract, type PackageInstallerFixture } from './package-installer.contract';
 export { permissionsContract, type PermissionsFixture } from './permissions.contract';
 export { printContract, type PrintFixture } from './print.contract';
 export { secureStoreContract, type SecureStoreFixture } from './secure-store.contract';

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../platform';
+import { NodeAds } from './ads.node';
 import { NodeAppLifecycle } from './app-lifecycle.node';
 import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
@@ -11,6 +12,7 @@ import { NodeFileSystem } from './file-system.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
 import { NodePackageInfo } from './package-info.node';
+import { NodePackageInstaller } from './package-installer.node';
 import { NodePermissions } from './permissions.node';
 import { NodePrint } from './print.node';
 import { NodeQuickAddRequests } from './quick-add-requests.node';
@@ -33,6 +35,8 @@ export interface NodePlatform extends Platform {
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
   readonly quickAddRequests: NodeQuickAddRequests;
+  readonly packageInstaller: NodePackageInstaller;
+  readonly ads: NodeAds;
 }
 
 /**
@@ -58,5 +62,7 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
     quickAddRequests: new NodeQuickAddRequests(),
+    packageInstaller: new NodePackageInstaller(),
+    ads: new NodeAds(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebAds } from './ads.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
@@ -8,6 +9,7 @@ import { WebFileSystem } from './file-system.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
 import { WebPackageInfo } from './package-info.web';
+import { WebPackageInstaller } from './package-installer.web';
 import { WebPermissions } from './permissions.web';
 import { WebSecureStore } from './secure-store.web';
 import { WebShare } from './share.web';
@@ -49,5 +51,7 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
     quickAddRequests: new WebQuickAddRequests(),
+    packageInstaller: new WebPackageInstaller(),
+    ads: new WebAds(),
   };
 }

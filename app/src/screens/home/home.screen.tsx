@@ -7,6 +7,7 @@ import type { Patient } from '../../models/patient';
 import { FeatureCard } from '../../widgets/feature-card';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
+import { UpdateBannerSlot } from '../../widgets/update-prompt';
 import { useMounted } from '../../widgets/use-mounted';
 import { conditionPath } from '../conditions/condition-detail-path';
 import { homeCardLabels } from './home-cards';
@@ -56,6 +57,7 @@ export function HomeScreen() {
   return (
     <IonPage>
       <QuilletHeader />
+      <UpdateBannerSlot />
       <IonContent>
         <TopBanner />
         <QuilletLogo />

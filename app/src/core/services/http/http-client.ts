@@ -27,6 +27,11 @@ export class ServiceResponse {
     return this.response.status;
   }
 
+  /** One header of the answer, or null when it was not sent. */
+  header(name: string): string | null {
+    return this.response.headers.get(name);
+  }
+
   /** The body as a JSON object; anything else is a `MalformedResponseError`. */
   async jsonObject(): Promise<Record<string, unknown>> {
     const text = await this.response.text();
