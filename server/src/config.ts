@@ -9,6 +9,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   sqlitePath: string;
   blobDir: string;
+  /** Where uploaded files go: the folder `blobDir` (one machine), or an S3-compatible bucket (any number). */
+  blobStore: BlobStoreConfig;
   /** Origin used for absolute URLs handed out (backup download); the request's own origin when absent. */
   publicBaseUrl?: string;
   allowedOrigins: string[];
@@ -38,6 +40,17 @@ export interface ServerConfig {
   clock: () => number;
 }
 
+export type BlobStoreConfig =
+  | { readonly kind: 'folder' }
+  | {
+      readonly kind: 's3';
+      readonly bucket: string;
+      readonly prefix: string;
+      readonly endpoint?: string;
+      readonly region?: string;
+      readonly forcePathStyle?: boolean;
+    };
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_ALLOWED_ORIGINS = [
@@ -57,6 +70,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     host: '0.0.0.0',
     sqlitePath: path.join(dataDir, 'quillet.sqlite'),
     blobDir: path.join(dataDir, 'blobs'),
+    blobStore: { kind: 'folder' },
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     trustProxy: false,
     limits: {
@@ -86,6 +100,23 @@ function intFrom(value: string | undefined, fallback: number, name: string): num
   return n;
 }
 
+function blobStoreFromEnv(text: (name: string) => string | undefined): BlobStoreConfig {
+  const kind = text('BLOB_STORE') ?? 'folder';
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new Error(`BLOB_STORE must be "folder" or "s3", got "${kind}"`);
+  const bucket = text('S3_BUCKET');
+  if (!bucket) throw new Error('BLOB_STORE=s3 needs S3_BUCKET');
+  const pathStyle = text('S3_FORCE_PATH_STYLE');
+  return {
+    kind,
+    bucket,
+    prefix: text('S3_PREFIX') ?? '',
+    endpoint: text('S3_ENDPOINT'),
+    region: text('S3_REGION') ?? text('AWS_REGION'),
+    ...(pathStyle ? { forcePathStyle: pathStyle === '1' || pathStyle === 'true' } : {}),
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const base = defaultConfig();
   const text = (name: string): string | undefined => {
@@ -100,6 +131,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: text('DATABASE_URL'),
     sqlitePath: text('SQLITE_PATH') ?? base.sqlitePath,
     blobDir: text('BLOB_DIR') ?? base.blobDir,
+    blobStore: blobStoreFromEnv(text),
     publicBaseUrl: text('PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
     allowedOrigins:
       text('ALLOWED_ORIGINS')

@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
+import type { BlobStore } from './blobs/blob-store.js';
 import { FolderBlobStore } from './blobs/folder-blob-store.js';
+import { S3BlobStore } from './blobs/s3-blob-store.js';
 import { RateLimiter } from './security/rate-limiter.js';
 import { randomToken } from './security/secrets.js';
 import { HttpError } from './http.js';
@@ -41,6 +43,13 @@ async function signingKeyOf(db: Db): Promise<string> {
   return row.value;
 }
 
+/** The one place uploads are stored, as configured. */
+function blobStoreOf(config: ServerConfig): BlobStore {
+  const store = config.blobStore;
+  if (store.kind === 's3') return new S3BlobStore(store);
+  return new FolderBlobStore(config.blobDir);
+}
+
 export async function createContext(config: ServerConfig): Promise<ServiceContext> {
   const { db, dialect, reads, recordWrites } = await openDatabase(config);
   return {
@@ -49,7 +58,7 @@ export async function createContext(config: ServerConfig): Promise<ServiceContex
     dialect,
     reads,
     recordWrites,
-    blobs: new FolderBlobStore(config.blobDir),
+    blobs: blobStoreOf(config),
     limiter: new RateLimiter(db, config.rateLimit.windowSeconds * 1000, config.clock),
     signingKey: await signingKeyOf(db),
     now: config.clock,
@@ -133,6 +142,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    ctx.blobs.close?.();
     await ctx.reads.close();
     await ctx.db.destroy();
   });

@@ -13,4 +13,6 @@ export interface BlobStore {
   /** The stored bytes as a stream, or null when the key is unknown. */
   open(key: string): Promise<{ stream: Readable; size: number } | null>;
   delete(key: string): Promise<void>;
+  /** Lets go of connections when the service stops (the folder store holds none). */
+  close?(): void;
 }
