@@ -2,7 +2,7 @@
 // Started by record-sync.bench.ts over IPC; loopback only; stops when told, when its parent goes
 // away, or at its deadline, whichever comes first.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { defaultConfig } from '../src/config.js';
+import { defaultConfig, type LogLevel } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { envelope } from './load.worker.js';
 
@@ -34,7 +34,7 @@ async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffs
   const app = await buildServer(
     defaultConfig({
       ...mode.store,
-      logLevel: process.env.BENCH_LOG ?? 'silent',
+      logLevel: (process.env.BENCH_LOG as LogLevel | undefined) ?? 'silent',
       sweepIntervalSeconds: 0,
       clock: () => Date.now() + offset,
     }),

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -9,6 +8,8 @@ import { FolderBlobStore } from './blobs/folder-blob-store.js';
 import { RateLimiter } from './security/rate-limiter.js';
 import { randomToken } from './security/secrets.js';
 import { HttpError } from './http.js';
+import { registerMultipart } from './multipart.js';
+import { registerNulGuard, registerRequestDeadlines } from './security/request-guards.js';
 import { registerSyncRoutes } from './routes/sync.routes.js';
 import { registerCarerRoutes } from './routes/carer.routes.js';
 import { registerRecordRoutes } from './routes/records.routes.js';
@@ -18,7 +19,7 @@ import { registerAdminRoutes } from './routes/admin.routes.js';
 import { registerReleaseRoutes } from './routes/releases.routes.js';
 import { registerPageRoutes } from './routes/pages.routes.js';
 import { registerLinkPageRoutes } from './routes/link-page.routes.js';
-import { sweep, type SweepResult } from './services/sweeper.service.js';
+import { sweep, unfinishedAfterMs, type SweepResult } from './services/sweeper.service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,13 +43,14 @@ async function signingKeyOf(db: Db): Promise<string> {
 }
 
 export async function createContext(config: ServerConfig): Promise<ServiceContext> {
-  const { db, dialect, reads, recordWrites } = await openDatabase(config);
+  const { db, dialect, reads, recordWrites, durableTransaction } = await openDatabase(config);
   return {
     config,
     db,
     dialect,
     reads,
     recordWrites,
+    durableTransaction,
     blobs: new FolderBlobStore(config.blobDir),
     limiter: new RateLimiter(db, config.rateLimit.windowSeconds * 1000, config.clock),
     signingKey: await signingKeyOf(db),
@@ -56,16 +58,30 @@ export async function createContext(config: ServerConfig): Promise<ServiceContex
   };
 }
 
+/** The proxies whose forwarded addresses are believed, in the form the framework takes. */
+function trustedProxies(
+  trust: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // Hop 0 is the socket's own peer; a count of n believes the n nearest entries, read from the right.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /**
  * The whole service as a Fastify instance, not yet listening. Closing it closes the database.
  * Request logs name the route pattern only: paths and queries can hold link ids, emails and
- * signatures, and bodies are never logged.
+ * signatures, and bodies are never logged; credentials are removed from whatever else is logged,
+ * at every level.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const ctx = await createContext(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      redact: {
+        paths: ['req.headers.authorization', 'headers.authorization', 'req.headers.cookie', 'headers.cookie'],
+        censor: '[redacted]',
+      },
       serializers: {
         req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
           method: req.method,
@@ -74,7 +90,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       },
     },
     bodyLimit: config.limits.bodyBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    // The whole-request deadlines are enforced per route (request-guards); this is the backstop.
+    requestTimeout: config.timeouts.uploadMs + 60_000,
+    connectionTimeout: config.timeouts.idleMs,
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: false },
   });
@@ -86,15 +105,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: config.limits.bodyBytes });
-  await app.register(multipart, {
-    limits: {
-      fileSize: Math.max(config.limits.backupBytes, config.limits.linkBytes, config.limits.attachmentBytes),
-      files: 3,
-      fields: 40,
-      fieldSize: 1024 * 1024,
-      parts: 50,
-    },
-  });
+  registerMultipart(app);
+  registerRequestDeadlines(app, config.timeouts);
+  registerNulGuard(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
@@ -121,6 +134,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    // Whatever a crash cut off is gone before the first upload, even with the sweep turned off.
+    await ctx.blobs.sweepUnfinished(unfinishedAfterMs(ctx));
     if (config.sweepIntervalSeconds > 0) {
       const run = () =>
         sweep(ctx).catch((err: unknown) =>

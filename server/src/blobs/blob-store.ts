@@ -13,4 +13,9 @@ export interface BlobStore {
   /** The stored bytes as a stream, or null when the key is unknown. */
   open(key: string): Promise<{ stream: Readable; size: number } | null>;
   delete(key: string): Promise<void>;
+  /**
+   * Removes what uploads cut off by a crash left behind, untouched for `idleMs` (no live upload
+   * pauses that long, by the file system's clock); returns how many.
+   */
+  sweepUnfinished(idleMs: number): Promise<number>;
 }
