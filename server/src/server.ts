@@ -79,7 +79,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
       redact: {
-        paths: ['req.headers.authorization', 'headers.authorization', 'req.headers.cookie', 'headers.cookie'],
+        // Wherever a library puts the request's headers (plugins log their options at trace).
+        paths: ['', '*.', '*.*.'].flatMap((at) => [`${at}headers.authorization`, `${at}headers.cookie`]),
         censor: '[redacted]',
       },
       serializers: {
