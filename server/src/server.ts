@@ -9,6 +9,7 @@ import { RateLimiter } from './security/rate-limiter.js';
 import { randomToken } from './security/secrets.js';
 import { HttpError } from './http.js';
 import { registerMultipart } from './multipart.js';
+import { registerJsonBodies } from './json-body.js';
 import { registerNulGuard, registerRequestDeadlines } from './security/request-guards.js';
 import { registerSyncRoutes } from './routes/sync.routes.js';
 import { registerCarerRoutes } from './routes/carer.routes.js';
@@ -107,6 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   await app.register(formbody, { bodyLimit: config.limits.bodyBytes });
   registerMultipart(app);
+  registerJsonBodies(app);
   registerRequestDeadlines(app, config.timeouts);
   registerNulGuard(app);
 

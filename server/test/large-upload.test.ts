@@ -25,6 +25,32 @@ describe('chunksOf', () => {
   });
 });
 
+describe(`JSON bodies on ${backends[0]!.name}`, () => {
+  const big = 'z'.repeat(1_200_000);
+  it.each([
+    ['malformed, small', '[{"a":'],
+    ['malformed, large', `[{"a":"${big}"`],
+    ['reaching a prototype, small', '[{"__proto__":{"x":1}}]'],
+    ['reaching a prototype, large', `[{"pad":"${big}","__proto__":{"x":1}}]`],
+    ['empty', ''],
+  ])('answers a body that is %s with 400', async (_name, body) => {
+    const svc = await startService(await backends[0]!.makeStore());
+    try {
+      const owner = await signUpAndLogIn(svc.url, 'json@example.org');
+      const share = randomUuid();
+      await invite(svc.url, owner.token, share, 'JSONB23456');
+      const res = await fetch(`${svc.url}/api/carer/patients/${share}/records/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+        body,
+      });
+      expect(res.status).toBe(400);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe.each(backends)('a large record upload on $name', (backend) => {
   it('is stored whole and served in upload order', async () => {
     const svc = await startService(await backend.makeStore());

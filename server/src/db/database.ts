@@ -82,8 +82,9 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   reader.pragma('busy_timeout = 5000');
   const statements = withStatementCache(reader);
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
-  // bound on the log should that thread fall behind or fail.
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so
+  // the bound sits well above what uploads back to back write between two ticks (about 200 MB).
+  sqlite.pragma('wal_autocheckpoint = 50000');
   const checkpointer = startWalCheckpointer(options.sqlitePath, CHECKPOINT_INTERVAL_MS);
   // While nothing has been committed since (the engine's own change counter, which every commit of
   // any other connection or process moves), a read gives the same rows as last time: single-row
