@@ -1,8 +1,8 @@
 // The service under load, in a process of its own so the load clients never share its event loop.
-// Started by record-sync.bench.ts over IPC; loopback only; stops when told, when its parent goes
+// Started by the benches over IPC; loopback only; stops when told, when its parent goes
 // away, or at its deadline, whichever comes first.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { defaultConfig } from '../src/config.js';
+import { defaultConfig, type LogLevel, type ServerConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { envelope } from './load.worker.js';
 
@@ -11,10 +11,17 @@ export const FULL_ANSWER_ENVELOPES = 200;
 
 export type ServiceMode =
   | { kind: 'bare' }
-  | { kind: 'service'; store: { databaseUrl?: string; sqlitePath: string; blobDir: string }; clockOffsetMs: number };
+  | {
+      kind: 'service';
+      store: { databaseUrl?: string; sqlitePath: string; blobDir: string };
+      clockOffsetMs: number;
+      /** Settings of the run (the soak widens the per-address limits: every client is on loopback). */
+      overrides?: Partial<Pick<ServerConfig, 'rateLimit' | 'limits' | 'timeouts'>>;
+    };
 
-export type ToService = { type: 'clock'; offsetMs: number } | { type: 'stop' };
-export type FromService = { type: 'ready'; port: number } | { type: 'clock-set' } | { type: 'failed'; message: string };
+export type ToService = { type: 'clock'; offsetMs: number } | { type: 'gc' } | { type: 'stop' };
+export type FromService =
+  { type: 'ready'; port: number } | { type: 'clock-set' } | { type: 'gc-done' } | { type: 'failed'; message: string };
 
 const send = (message: FromService) => process.send?.(message);
 
@@ -34,9 +41,10 @@ async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffs
   const app = await buildServer(
     defaultConfig({
       ...mode.store,
-      logLevel: process.env.BENCH_LOG ?? 'silent',
+      logLevel: (process.env.BENCH_LOG as LogLevel | undefined) ?? 'silent',
       sweepIntervalSeconds: 0,
       clock: () => Date.now() + offset,
+      ...mode.overrides,
     }),
   );
   return { app, setOffset: (ms) => void (offset = ms) };
@@ -61,6 +69,10 @@ async function main() {
     if (message.type === 'clock') {
       setOffset(message.offsetMs);
       send({ type: 'clock-set' });
+    } else if (message.type === 'gc') {
+      // Only with --expose-gc (the soak starts the service so); otherwise the memory is read as it is.
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ type: 'gc-done' });
     } else if (message.type === 'stop') void stop();
   });
   send({ type: 'ready', port: (app.server.address() as { port: number }).port });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,12 +12,21 @@ export interface ServerConfig {
   blobDir: string;
   /** Where uploaded files go: the folder `blobDir` (one machine), or an S3-compatible bucket (any number). */
   blobStore: BlobStoreConfig;
-  /** Origin used for absolute URLs handed out (backup download); the request's own origin when absent. */
+  /**
+   * Origin of absolute URLs handed out (backup download). When absent (development only: production
+   * refuses to start without it), the address the service listens on.
+   */
   publicBaseUrl?: string;
   allowedOrigins: string[];
   adminToken?: string;
   releaseManifestPath?: string;
-  trustProxy: boolean;
+  /**
+   * Proxies whose `X-Forwarded-For` entries are believed: none, a number of hops (the entries the
+   * nearest proxies appended, read from the right), or the proxies' addresses (addresses or CIDR ranges).
+   */
+  trustProxy: false | number | string[];
+  /** Whole-request time-outs (upload routes get the longer one) and the idle socket time-out. */
+  timeouts: { requestMs: number; uploadMs: number; idleMs: number };
   limits: {
     bodyBytes: number;
     backupBytes: number;
@@ -30,12 +40,21 @@ export interface ServerConfig {
   recordCacheBytes: number;
   ticketRetentionDays: number;
   /** Failed log-ins (or redemptions) allowed per window before 429. */
-  rateLimit: { windowSeconds: number; perAccount: number; perAddress: number; perInviteCode: number };
+  rateLimit: {
+    windowSeconds: number;
+    perAccount: number;
+    perAddress: number;
+    perInviteCode: number;
+    /** Accounts an address may try to create per window (each costs two slow hashes). */
+    signUpsPerAddress: number;
+  };
   /** Cost of the scrypt hash kept for every received auth hash (log2 of N). */
   scryptLogN: number;
   /** Run the retention sweep every this many seconds (0: only on demand). */
   sweepIntervalSeconds: number;
-  logLevel: string;
+  logLevel: LogLevel;
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
   /** Injectable clock, so expiry can be tested without waiting. */
   clock: () => number;
 }
@@ -50,6 +69,8 @@ export type BlobStoreConfig =
       readonly region?: string;
       readonly forcePathStyle?: boolean;
     };
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -73,6 +94,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     blobStore: { kind: 'folder' },
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     trustProxy: false,
+    timeouts: { requestMs: 30_000, uploadMs: 15 * 60_000, idleMs: 60_000 },
     limits: {
       bodyBytes: 10 * 1024 * 1024,
       backupBytes: 200 * 1024 * 1024,
@@ -84,7 +106,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     sinceOverlapSeconds: 60,
     recordCacheBytes: 64 * 1024 * 1024,
     ticketRetentionDays: 90,
-    rateLimit: { windowSeconds: 15 * 60, perAccount: 10, perAddress: 50, perInviteCode: 5 },
+    rateLimit: { windowSeconds: 15 * 60, perAccount: 10, perAddress: 50, perInviteCode: 5, signUpsPerAddress: 20 },
     scryptLogN: 14,
     sweepIntervalSeconds: 3600,
     logLevel: 'info',
@@ -117,11 +139,39 @@ function blobStoreFromEnv(text: (name: string) => string | undefined): BlobStore
   };
 }
 
+/** `TRUST_PROXY`: unset or 0 (no proxy), a hop count, or a comma-separated list of proxy addresses. */
+export function parseTrustProxy(value: string | undefined): ServerConfig['trustProxy'] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const valid = (entry: string) => {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    if (family === 0 || extra !== undefined) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (entries.length === 0 || !entries.every(valid)) {
+    throw new Error(
+      `TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (or CIDR ranges), got "${text}"`,
+    );
+  }
+  return entries;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const base = defaultConfig();
   const text = (name: string): string | undefined => {
     const v = env[name]?.trim();
     return v ? v : undefined;
+  };
+  const seconds = (name: string, fallbackMs: number) => {
+    const n = intFrom(env[name], fallbackMs / 1000, name) * 1000;
+    if (n === 0) throw new Error(`${name} must be at least 1`);
+    return n;
   };
   const mib = (name: string, fallback: number) => intFrom(env[name], fallback / 1048576, name) * 1048576;
   return {
@@ -132,7 +182,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqlitePath: text('SQLITE_PATH') ?? base.sqlitePath,
     blobDir: text('BLOB_DIR') ?? base.blobDir,
     blobStore: blobStoreFromEnv(text),
-    publicBaseUrl: text('PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
+    publicBaseUrl: publicBaseUrlOf(text('PUBLIC_BASE_URL'), env.NODE_ENV === 'production'),
     allowedOrigins:
       text('ALLOWED_ORIGINS')
         ?.split(',')
@@ -140,7 +190,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         .filter(Boolean) ?? base.allowedOrigins,
     adminToken: text('ADMIN_TOKEN'),
     releaseManifestPath: text('RELEASE_MANIFEST'),
-    trustProxy: text('TRUST_PROXY') === '1' || text('TRUST_PROXY') === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeouts: {
+      requestMs: seconds('REQUEST_TIMEOUT_SECONDS', base.timeouts.requestMs),
+      uploadMs: seconds('UPLOAD_TIMEOUT_SECONDS', base.timeouts.uploadMs),
+      idleMs: seconds('IDLE_TIMEOUT_SECONDS', base.timeouts.idleMs),
+    },
     limits: {
       bodyBytes: mib('MAX_BODY_MB', base.limits.bodyBytes),
       backupBytes: mib('MAX_BACKUP_MB', base.limits.backupBytes),
@@ -153,6 +208,29 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       'SYNC_SINCE_OVERLAP_SECONDS',
     ),
     recordCacheBytes: mib('RECORD_CACHE_MB', base.recordCacheBytes),
-    logLevel: text('LOG_LEVEL') ?? base.logLevel,
+    logLevel: logLevelOf(text('LOG_LEVEL') ?? base.logLevel),
   };
+}
+
+function publicBaseUrlOf(value: string | undefined, production: boolean): string | undefined {
+  if (!value) {
+    if (production) throw new Error('PUBLIC_BASE_URL must be set when NODE_ENV is production');
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_BASE_URL must be an absolute http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`PUBLIC_BASE_URL must be an absolute http(s) URL, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function logLevelOf(value: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === value.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return level;
 }

@@ -10,6 +10,8 @@ export class HttpError extends Error {
   }
 }
 
+export const NUL_MESSAGE = 'Must not contain NUL characters.';
+
 export const fail = (status: number, detail: string): HttpError => new HttpError(status, { detail });
 
 /** 400 with the first member mapping the field to its messages (the app shows the first message). */
@@ -51,15 +53,39 @@ export function requireInt(fields: Fields, name: string, min: number, max: numbe
   return n;
 }
 
-const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
+/** Standard Base64 as documented: `+` and `/`, padded to a multiple of four. */
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** Standard Base64 text that decodes to exactly `bytes` bytes; returned as given. */
+/** Standard, padded Base64 text that decodes to exactly `bytes` bytes; returned as given. */
 export function requireBase64(fields: Fields, name: string, bytes: number): string {
   const value = requireText(fields, name, 200);
-  if (!BASE64.test(value) || Buffer.from(value, 'base64').length !== bytes) {
+  // Re-encoding catches stray bits in the last symbol, which decoders silently drop.
+  const decoded = BASE64.test(value) ? Buffer.from(value, 'base64') : undefined;
+  if (!decoded || decoded.length !== bytes || decoded.toString('base64') !== value) {
     throw fieldError(name, `Must be the Base64 text of ${bytes} bytes.`);
   }
   return value;
+}
+
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-](\d{2}):?(\d{2}))$/;
+
+/**
+ * Milliseconds of an ISO-8601 date-time with a zone (`2025-03-01T14:05:09.123Z`, or an offset),
+ * or undefined for anything else, impossible dates included.
+ */
+export function parseIsoInstant(text: string): number | undefined {
+  const m = ISO_INSTANT.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as number[];
+  const fraction = Number(`0.${m[7] ?? '0'}`);
+  const offsetMinutes = m[8] === 'Z' ? 0 : (m[8]!.startsWith('-') ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10]));
+  if (month! < 1 || month! > 12 || hour! > 23 || minute! > 59 || second > 59 || Math.abs(offsetMinutes) > 18 * 60) {
+    return undefined;
+  }
+  const utc = Date.UTC(year!, month! - 1, day!, hour, minute, second);
+  // A day past the end of its month moves into the next one.
+  if (new Date(utc).getUTCDate() !== day) return undefined;
+  return utc + Math.floor(fraction * 1000) - offsetMinutes * 60_000;
 }
 
 export function requireEmail(fields: Fields, name: string): string {

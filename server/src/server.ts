@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -11,6 +10,9 @@ import { S3BlobStore } from './blobs/s3-blob-store.js';
 import { RateLimiter } from './security/rate-limiter.js';
 import { randomToken } from './security/secrets.js';
 import { HttpError } from './http.js';
+import { registerMultipart } from './multipart.js';
+import { registerJsonBodies } from './json-body.js';
+import { registerNulGuard, registerRequestDeadlines } from './security/request-guards.js';
 import { registerSyncRoutes } from './routes/sync.routes.js';
 import { registerCarerRoutes } from './routes/carer.routes.js';
 import { registerRecordRoutes } from './routes/records.routes.js';
@@ -20,7 +22,7 @@ import { registerAdminRoutes } from './routes/admin.routes.js';
 import { registerReleaseRoutes } from './routes/releases.routes.js';
 import { registerPageRoutes } from './routes/pages.routes.js';
 import { registerLinkPageRoutes } from './routes/link-page.routes.js';
-import { sweep, type SweepResult } from './services/sweeper.service.js';
+import { sweep, unfinishedAfterMs, type SweepResult } from './services/sweeper.service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,13 +53,14 @@ function blobStoreOf(config: ServerConfig): BlobStore {
 }
 
 export async function createContext(config: ServerConfig): Promise<ServiceContext> {
-  const { db, dialect, reads, recordWrites } = await openDatabase(config);
+  const { db, dialect, reads, recordWrites, durableTransaction } = await openDatabase(config);
   return {
     config,
     db,
     dialect,
     reads,
     recordWrites,
+    durableTransaction,
     blobs: blobStoreOf(config),
     limiter: new RateLimiter(db, config.rateLimit.windowSeconds * 1000, config.clock),
     signingKey: await signingKeyOf(db),
@@ -65,16 +68,31 @@ export async function createContext(config: ServerConfig): Promise<ServiceContex
   };
 }
 
+/** The proxies whose forwarded addresses are believed, in the form the framework takes. */
+function trustedProxies(
+  trust: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // Hop 0 is the socket's own peer; a count of n believes the n nearest entries, read from the right.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /**
  * The whole service as a Fastify instance, not yet listening. Closing it closes the database.
  * Request logs name the route pattern only: paths and queries can hold link ids, emails and
- * signatures, and bodies are never logged.
+ * signatures, and bodies are never logged; credentials are removed from whatever else is logged,
+ * at every level.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const ctx = await createContext(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      redact: {
+        // Wherever a library puts the request's headers (plugins log their options at trace).
+        paths: ['', '*.', '*.*.'].flatMap((at) => [`${at}headers.authorization`, `${at}headers.cookie`]),
+        censor: '[redacted]',
+      },
       serializers: {
         req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
           method: req.method,
@@ -83,7 +101,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       },
     },
     bodyLimit: config.limits.bodyBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    // The whole-request deadlines are enforced per route (request-guards); this is the backstop.
+    requestTimeout: config.timeouts.uploadMs + 60_000,
+    connectionTimeout: config.timeouts.idleMs,
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: false },
   });
@@ -95,15 +116,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: config.limits.bodyBytes });
-  await app.register(multipart, {
-    limits: {
-      fileSize: Math.max(config.limits.backupBytes, config.limits.linkBytes, config.limits.attachmentBytes),
-      files: 3,
-      fields: 40,
-      fieldSize: 1024 * 1024,
-      parts: 50,
-    },
-  });
+  registerMultipart(app);
+  registerJsonBodies(app);
+  registerRequestDeadlines(app, config.timeouts);
+  registerNulGuard(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
@@ -130,6 +146,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    // Whatever a crash cut off is gone before the first upload, even with the sweep turned off.
+    await ctx.blobs.sweepUnfinished(unfinishedAfterMs(ctx));
     if (config.sweepIntervalSeconds > 0) {
       const run = () =>
         sweep(ctx).catch((err: unknown) =>

@@ -38,7 +38,7 @@ describe.each(backends)('the admin command on $name', (backend) => {
       });
     const purged = admin('purge');
     expect([purged.status, purged.stderr]).toEqual([0, '']);
-    expect(JSON.parse(purged.stdout)).toEqual({ tickets: 0, linkFiles: 0 });
+    expect(JSON.parse(purged.stdout)).toEqual({ tickets: 0, linkFiles: 0, unfinished: 0 });
     const usage = admin();
     expect(usage.status).toBe(2);
     expect(usage.stdout).toMatch(/^Usage: npm run -w server admin -- <command>/);

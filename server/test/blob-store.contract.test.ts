@@ -93,6 +93,15 @@ const cases: { name: string; run: (f: Fixture) => Promise<void> }[] = [
     },
   },
   {
+    name: 'sweeping unfinished uploads keeps every complete blob',
+    run: async (f) => {
+      const { key } = await f.store.put(source(Buffer.from('kept')), MiB);
+      await f.store.sweepUnfinished(0);
+      expect((await readAll((await f.store.open(key))!.stream)).toString()).toBe('kept');
+      expect(await f.count()).toBe(1);
+    },
+  },
+  {
     name: 'unknown and malformed keys open as nothing; delete removes, and is a no-op for what is not there',
     run: async (f) => {
       expect(await f.store.open('0'.repeat(32))).toBeNull();

@@ -15,4 +15,9 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Lets go of connections when the service stops (the folder store holds none). */
   close?(): void;
+  /**
+   * Removes what uploads cut off by a crash left behind, untouched for `idleMs` (no live upload
+   * pauses that long, by the file system's clock); returns how many.
+   */
+  sweepUnfinished(idleMs: number): Promise<number>;
 }

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { BlobTooLargeError, type BlobStore } from './blob-store.js';
 
 const KEY = /^[a-f0-9]{32}$/;
+const INCOMING = /^\.incoming-[a-f0-9]{32}$/;
 
 /** Blobs as files in one folder; a file appears under its key only once it is complete and flushed. */
 export class FolderBlobStore implements BlobStore {
@@ -55,6 +56,23 @@ export class FolderBlobStore implements BlobStore {
     } catch {
       return null;
     }
+  }
+
+  async sweepUnfinished(idleMs: number): Promise<number> {
+    const now = Date.now();
+    let removed = 0;
+    for (const name of await fsp.readdir(this.dir)) {
+      if (!INCOMING.test(name)) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if ((await fsp.stat(file)).mtimeMs > now - idleMs) continue;
+        await fsp.rm(file, { force: true });
+        removed++;
+      } catch {
+        // Finished or removed meanwhile.
+      }
+    }
+    return removed;
   }
 
   async delete(key: string): Promise<void> {

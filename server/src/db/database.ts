@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Tables } from './schema.js';
 import { migrate, type Dialect } from './migrations.js';
 import { withStatementCache } from './statement-cache.js';
@@ -22,11 +22,19 @@ export interface CommittedReads {
   close(): Promise<void>;
 }
 
+/**
+ * A transaction that is on disk when it resolves, for commits after which a file is deleted that
+ * the former state still names. PostgreSQL commits are durable already; SQLite runs with
+ * `synchronous = NORMAL`, whose commits a power loss can still undo, so this one commits with `FULL`.
+ */
+export type DurableTransaction = <T>(work: (tx: Transaction<Tables>) => Promise<T>) => Promise<T>;
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
   reads: CommittedReads;
   recordWrites: RecordWrites;
+  durableTransaction: DurableTransaction;
 }
 
 /** Single-row reads kept between two commits, at most. */
@@ -59,7 +67,8 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
       // The pool is Kysely's too: destroying the Kysely instance ends it.
       close: async () => undefined,
     };
-    return { db, dialect: 'postgres', reads, recordWrites: postgresRecordWrites(pool) };
+    const durableTransaction: DurableTransaction = (work) => db.transaction().execute(work);
+    return { db, dialect: 'postgres', reads, recordWrites: postgresRecordWrites(pool), durableTransaction };
   }
   fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
   const sqlite = new SqliteDatabase(options.sqlitePath);
@@ -73,8 +82,9 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   reader.pragma('busy_timeout = 5000');
   const statements = withStatementCache(reader);
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
-  // bound on the log should that thread fall behind or fail.
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so
+  // the bound sits well above what uploads back to back write between two ticks (about 200 MB).
+  sqlite.pragma('wal_autocheckpoint = 50000');
   const checkpointer = startWalCheckpointer(options.sqlitePath, CHECKPOINT_INTERVAL_MS);
   // While nothing has been committed since (the engine's own change counter, which every commit of
   // any other connection or process moves), a read gives the same rows as last time: single-row
@@ -115,5 +125,16 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
       statements.close();
     },
   };
-  return { db, dialect: 'sqlite', reads, recordWrites: sqliteRecordWrites(db, sqlite) };
+  // Kysely's one SQLite connection is held throughout, so no other statement runs between the
+  // pragmas and the transaction; in WAL mode FULL syncs the log at this commit.
+  const durableTransaction: DurableTransaction = (work) =>
+    db.connection().execute(async (conn) => {
+      await sql`PRAGMA synchronous = FULL`.execute(conn);
+      try {
+        return await conn.transaction().execute(work);
+      } finally {
+        await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+      }
+    });
+  return { db, dialect: 'sqlite', reads, recordWrites: sqliteRecordWrites(db, sqlite), durableTransaction };
 }

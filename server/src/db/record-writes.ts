@@ -32,11 +32,41 @@ const UPSERT_SET = `ciphertext = excluded.ciphertext, key_version = excluded.key
   uploaded_by_token_id = excluded.uploaded_by_token_id, received_at = excluded.received_at, seq = excluded.seq,
   ordinal = excluded.ordinal`;
 
+/** Ciphertext written by one SQLite transaction at most: a few milliseconds of the event loop. */
+export const SQLITE_CHUNK_BYTES = 256 * 1024;
+
+/** Consecutive runs of records holding about `maxBytes` of ciphertext each (at least one record). */
+export function chunksOf(records: readonly UploadedRecord[], maxBytes: number): UploadedRecord[][] {
+  const chunks: UploadedRecord[][] = [];
+  let current: UploadedRecord[] = [];
+  let bytes = 0;
+  for (const r of records) {
+    if (current.length > 0 && bytes + r.ciphertext.length > maxBytes) {
+      chunks.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(r);
+    bytes += r.ciphertext.length;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
 /**
- * SQLite: the statements run synchronously in one transaction while Kysely's single connection is
- * held, so no other query of the service can run inside it.
+ * SQLite: the statements run synchronously while Kysely's single connection is held, so no other
+ * query of the service can run inside them, and neither can anything else on the event loop. A
+ * large upload is therefore written in transactions of about `SQLITE_CHUNK_BYTES` each, in the
+ * upload's order, with other work let in between. Each takes its own sequence number, so a
+ * download between two of them sees a consistent state (as if the upload had been two), and one
+ * that arrives after the last sees all of it. A change of the share's key between two of them
+ * stops the rest (undefined, as for an upload refused whole).
  */
-export function sqliteRecordWrites(db: Db, sqlite: SqliteHandle): RecordWrites {
+export function sqliteRecordWrites(
+  db: Db,
+  sqlite: SqliteHandle,
+  chunkBytes: number = SQLITE_CHUNK_BYTES,
+): RecordWrites {
   const bump = sqlite.prepare<[string, number], { records_seq: number }>(
     'UPDATE shares SET records_seq = records_seq + 1 WHERE share_uuid = ? AND key_version = ? RETURNING records_seq',
   );
@@ -45,10 +75,10 @@ export function sqliteRecordWrites(db: Db, sqlite: SqliteHandle): RecordWrites {
        uploaded_by_token_id, received_at, seq, ordinal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}`,
   );
-  const write = sqlite.transaction((u: Upload): number | undefined => {
+  const write = sqlite.transaction((u: Upload, records: UploadedRecord[], firstOrdinal: number) => {
     const row = bump.get(u.shareUuid, u.keyVersion);
     if (!row) return undefined;
-    u.records.forEach((r, ordinal) => {
+    records.forEach((r, i) => {
       upsert.run(
         u.shareUuid,
         r.entity_type,
@@ -59,12 +89,23 @@ export function sqliteRecordWrites(db: Db, sqlite: SqliteHandle): RecordWrites {
         u.tokenId,
         u.receivedAt,
         row.records_seq,
-        ordinal,
+        firstOrdinal + i,
       );
     });
     return row.records_seq;
   });
-  return (upload) => db.connection().execute(async () => write(upload));
+  return async (upload) => {
+    let seq: number | undefined;
+    let ordinal = 0;
+    for (const [i, chunk] of chunksOf(upload.records, chunkBytes).entries()) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const first = ordinal;
+      seq = await db.connection().execute(async () => write(upload, chunk, first));
+      if (seq === undefined) return undefined;
+      ordinal += chunk.length;
+    }
+    return seq;
+  };
 }
 
 /**

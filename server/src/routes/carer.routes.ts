@@ -40,6 +40,9 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const hours = requireInt(f, 'expires_in_hours', 1, 720);
     const now = ctx.now();
     const expiresAt = now + hours * 3600_000;
+    // A code taken by another account answers 409, which tells that the code exists: those answers
+    // count as failures of the account, so codes cannot be probed one after another.
+    const attempt = await limiter.begin([{ bucket: `invite-taken:${who.accountId}`, limit: rl.perAccount }]);
     const keyVersion = await db
       .transaction()
       .execute(async (tx) => {
@@ -82,9 +85,11 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
         return version;
       })
       .catch((error: unknown) => {
-        if (isUniqueViolation(error)) throw fail(409, 'This invite code is already in use.');
-        throw error;
-      });
+        if (!isUniqueViolation(error)) throw error;
+        attempt.keep();
+        throw fail(409, 'This invite code is already in use.');
+      })
+      .finally(() => attempt.settle());
     return reply.code(201).send({ share_uuid: shareUuid, expires_at: iso(expiresAt), key_version: keyVersion });
   });
 
@@ -108,51 +113,55 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const key = emailKey(email);
     const codeHash = sha256Hex(code);
     const buckets = { code: `invite:${codeHash}`, carer: `carer-login:${key}`, addr: `addr:${addressOf(request)}` };
-    if (
-      await limiter.isLimited([
-        { bucket: buckets.code, limit: rl.perInviteCode },
-        { bucket: buckets.carer, limit: rl.perAccount },
-        { bucket: buckets.addr, limit: rl.perAddress },
-      ])
-    ) {
-      throw fail(429, 'Too many failed attempts. Try again later.');
-    }
+    const attempt = await limiter.begin([
+      { bucket: buckets.code, limit: rl.perInviteCode },
+      { bucket: buckets.carer, limit: rl.perAccount },
+      { bucket: buckets.addr, limit: rl.perAddress },
+    ]);
     const now = ctx.now();
-    const invite = await db
-      .selectFrom('invites')
-      .select(['share_uuid', 'wrapped_share_key', 'key_version', 'expires_at', 'voided'])
-      .where('code_hash', '=', codeHash)
-      .executeTakeFirst();
-    if (!invite || invite.voided === 1 || invite.expires_at <= now) {
-      await limiter.recordFailure([buckets.code, buckets.addr]);
-      throw fail(404, INVALID_CODE);
-    }
-    let carer = await db
-      .selectFrom('carer_accounts')
-      .select(['id', 'auth_verifier'])
-      .where('email_key', '=', key)
-      .executeTakeFirst();
-    if (carer) {
-      if (!(await checkVerifier(authHash, carer.auth_verifier))) {
-        await limiter.recordFailure([buckets.code, buckets.carer, buckets.addr]);
-        throw fail(401, 'Incorrect password for this email.');
+    let invite: { share_uuid: string; wrapped_share_key: string; key_version: number };
+    let carer: { id: number; auth_verifier: string } | undefined;
+    try {
+      const found = await db
+        .selectFrom('invites')
+        .select(['share_uuid', 'wrapped_share_key', 'key_version', 'expires_at', 'voided'])
+        .where('code_hash', '=', codeHash)
+        .executeTakeFirst();
+      if (!found || found.voided === 1 || found.expires_at <= now) {
+        attempt.keep([buckets.code, buckets.addr]);
+        throw fail(404, INVALID_CODE);
       }
-    } else {
-      // Keep the time of a new account close to that of a password check.
-      await checkVerifier(authHash, await dummyHash());
-      const salt = requireBase64(f, 'auth_salt', 16);
-      const verifier = await makeVerifier(authHash, config.scryptLogN);
-      try {
-        const inserted = await db
-          .insertInto('carer_accounts')
-          .values({ email, email_key: key, auth_salt: salt, auth_verifier: verifier, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        carer = { id: inserted.id, auth_verifier: verifier };
-      } catch {
-        // Another redemption created the account meanwhile: its password decides.
-        throw fail(401, 'Incorrect password for this email.');
+      invite = found;
+      carer = await db
+        .selectFrom('carer_accounts')
+        .select(['id', 'auth_verifier'])
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      if (carer) {
+        if (!(await checkVerifier(authHash, carer.auth_verifier))) {
+          attempt.keep();
+          throw fail(401, 'Incorrect password for this email.');
+        }
+      } else {
+        // Keep the time of a new account close to that of a password check.
+        await checkVerifier(authHash, await dummyHash());
+        const salt = requireBase64(f, 'auth_salt', 16);
+        const verifier = await makeVerifier(authHash, config.scryptLogN);
+        try {
+          const inserted = await db
+            .insertInto('carer_accounts')
+            .values({ email, email_key: key, auth_salt: salt, auth_verifier: verifier, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          carer = { id: inserted.id, auth_verifier: verifier };
+        } catch {
+          // Another redemption created the account meanwhile: its password decides.
+          attempt.keep();
+          throw fail(401, 'Incorrect password for this email.');
+        }
       }
+    } finally {
+      await attempt.settle();
     }
     const carerId = carer.id;
     await limiter.clear(buckets.carer);

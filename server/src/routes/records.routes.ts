@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { fail, queryText } from '../http.js';
+import { fail, parseIsoInstant, queryText } from '../http.js';
 import { authenticate } from '../security/authenticate.js';
 import { RecordCache } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid, requireShareAccess } from '../services/share-access.js';
@@ -64,8 +64,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     const sinceText = queryText(request, 'since');
     let after: number | undefined;
     if (sinceText !== undefined && sinceText.trim() !== '') {
-      const since = Date.parse(sinceText);
-      if (Number.isNaN(since)) throw fail(400, 'since must be an ISO-8601 date-time.');
+      const since = parseIsoInstant(sinceText.trim());
+      if (since === undefined) throw fail(400, 'since must be an ISO-8601 date-time.');
       // Receive times are the service's own; the overlap covers the device's clock and the time
       // between this answer and the moment the device records it as its last download.
       after = Math.min(since, ctx.now()) - ctx.config.sinceOverlapSeconds * 1000;

@@ -17,12 +17,21 @@ import { addressOf, authenticateAccount, issueToken } from '../security/authenti
 import { checkVerifier, dummyVerifier, makeVerifier, hmacHex, constantTimeEqual } from '../security/secrets.js';
 import { readMultipart } from '../multipart.js';
 import { deleteAccount } from '../services/account-deletion.service.js';
+import type { Db } from '../db/database.js';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 const WRONG_CURRENT = 'Current password is incorrect.';
 
-function baseUrlOf(ctx: ServiceContext, request: FastifyRequest): string {
-  return ctx.config.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+/**
+ * Origin of the URLs handed out: the configured one, or in development the address the service
+ * listens on. Never the request's Host header, which the client writes.
+ */
+function baseUrlOf(ctx: ServiceContext, app: FastifyInstance): string {
+  if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
+  const bound = app.server.address();
+  const address = bound && typeof bound === 'object' ? bound : { address: ctx.config.host, port: ctx.config.port };
+  const host = ['0.0.0.0', '::', ''].includes(address.address) ? 'localhost' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 export function signBackupUrl(ctx: ServiceContext, base: string, blobKey: string): string {
@@ -40,22 +49,28 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
   /** Checks a current-password hash for an authenticated account, counting failures like log-ins. */
   async function checkCurrent(accountId: number, fields: Fields, request: FastifyRequest): Promise<void> {
     const given = requireBase64(fields, 'current_auth_hash', 32);
-    const bucket = `account:${accountId}`;
-    const addr = `addr:${addressOf(request)}`;
-    if (
-      await limiter.isLimited([
-        { bucket, limit: rl.perAccount },
-        { bucket: addr, limit: rl.perAddress },
-      ])
-    ) {
-      throw fail(429, 'Too many failed attempts. Try again later.');
-    }
-    const row = await db.selectFrom('accounts').select('auth_verifier').where('id', '=', accountId).executeTakeFirst();
-    if (!row || !(await checkVerifier(given, row.auth_verifier))) {
-      await limiter.recordFailure([bucket, addr]);
-      throw fail(401, WRONG_CURRENT);
+    const attempt = await limiter.begin([
+      { bucket: `account:${accountId}`, limit: rl.perAccount },
+      { bucket: `addr:${addressOf(request)}`, limit: rl.perAddress },
+    ]);
+    try {
+      const row = await db
+        .selectFrom('accounts')
+        .select('auth_verifier')
+        .where('id', '=', accountId)
+        .executeTakeFirst();
+      if (!row || !(await checkVerifier(given, row.auth_verifier))) {
+        attempt.keep();
+        throw fail(401, WRONG_CURRENT);
+      }
+    } finally {
+      await attempt.settle();
     }
   }
+
+  /** Ends every other token of the account, in the transaction that changed its credentials. */
+  const endOtherTokens = (tx: Db, accountId: number, tokenId: number) =>
+    tx.deleteFrom('tokens').where('account_id', '=', accountId).where('id', '!=', tokenId).execute();
 
   app.post('/api/sync/accounts/', async (request, reply) => {
     const f = fieldsOf(request.body);
@@ -65,6 +80,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const recoverySalt = requireBase64(f, 'recovery_auth_salt', 16);
     const recoveryHash = requireBase64(f, 'recovery_auth_hash', 32);
     const key = emailKey(email);
+    // Every sign-up costs two slow hashes: each one counts against its address, made or not.
+    const attempt = await limiter.begin([{ bucket: `signup:${addressOf(request)}`, limit: rl.signUpsPerAddress }]);
+    attempt.keep();
     const taken = await db.selectFrom('accounts').select('id').where('email_key', '=', key).executeTakeFirst();
     if (taken) throw fail(409, 'An account with this email already exists.');
     const [authVerifier, recoveryVerifier] = await Promise.all([
@@ -109,32 +127,31 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const authHash = requireText(f, 'auth_hash', 200);
     const key = emailKey(email);
     const bucket = `login:${key}`;
-    const addr = `addr:${addressOf(request)}`;
-    if (
-      await limiter.isLimited([
-        { bucket, limit: rl.perAccount },
-        { bucket: addr, limit: rl.perAddress },
-      ])
-    ) {
-      throw fail(429, 'Too many failed attempts. Try again later.');
-    }
-    const row = await db
-      .selectFrom('accounts')
-      .select(['id', 'auth_verifier', 'recovery_verifier'])
-      .where('email_key', '=', key)
-      .executeTakeFirst();
-    // Both checks always run, against a stand-in for an unknown email, so the answer and its timing
-    // do not tell an unknown email from a wrong hash.
-    const [byPassword, byRecovery] = await Promise.all([
-      checkVerifier(authHash, row?.auth_verifier ?? (await dummyHash())),
-      checkVerifier(authHash, row?.recovery_verifier ?? (await dummyHash())),
+    const attempt = await limiter.begin([
+      { bucket, limit: rl.perAccount },
+      { bucket: `addr:${addressOf(request)}`, limit: rl.perAddress },
     ]);
-    if (!row || !(byPassword || byRecovery)) {
-      await limiter.recordFailure([bucket, addr]);
-      throw fail(401, INVALID_LOGIN);
+    try {
+      const row = await db
+        .selectFrom('accounts')
+        .select(['id', 'auth_verifier', 'recovery_verifier'])
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      // Both checks always run, against a stand-in for an unknown email, so the answer and its timing
+      // do not tell an unknown email from a wrong hash.
+      const [byPassword, byRecovery] = await Promise.all([
+        checkVerifier(authHash, row?.auth_verifier ?? (await dummyHash())),
+        checkVerifier(authHash, row?.recovery_verifier ?? (await dummyHash())),
+      ]);
+      if (!row || !(byPassword || byRecovery)) {
+        attempt.keep();
+        throw fail(401, INVALID_LOGIN);
+      }
+      await limiter.clear(bucket);
+      return { token: await issueToken(ctx, { accountId: row.id }) };
+    } finally {
+      await attempt.settle();
     }
-    await limiter.clear(bucket);
-    return { token: await issueToken(ctx, { accountId: row.id }) };
   });
 
   app.get('/api/sync/accounts/me/', async (request) => {
@@ -161,11 +178,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .executeTakeFirst();
     if (other) throw fail(409, 'An account with this email already exists.');
     try {
-      await db
-        .updateTable('accounts')
-        .set({ email: newEmail, email_key: key })
-        .where('id', '=', who.accountId)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('accounts')
+          .set({ email: newEmail, email_key: key })
+          .where('id', '=', who.accountId)
+          .execute();
+        await endOtherTokens(tx, who.accountId, who.tokenId);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw fail(409, 'An account with this email already exists.');
       throw error;
@@ -180,11 +200,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const newHash = requireBase64(f, 'new_auth_hash', 32);
     await checkCurrent(who.accountId, f, request);
     const verifier = await makeVerifier(newHash, config.scryptLogN);
-    await db
-      .updateTable('accounts')
-      .set({ auth_salt: newSalt, auth_verifier: verifier })
-      .where('id', '=', who.accountId)
-      .execute();
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('accounts')
+        .set({ auth_salt: newSalt, auth_verifier: verifier })
+        .where('id', '=', who.accountId)
+        .execute();
+      await endOtherTokens(tx, who.accountId, who.tokenId);
+    });
     return {};
   });
 
@@ -210,7 +233,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return {
       wrapped_dek_by_password: row.wrapped_dek_by_password,
       wrapped_dek_by_recovery: row.wrapped_dek_by_recovery,
-      blob_ciphertext: signBackupUrl(ctx, baseUrlOf(ctx, request), row.blob_key),
+      blob_ciphertext: signBackupUrl(ctx, baseUrlOf(ctx, app), row.blob_key),
       size: row.size,
       updated_at: iso(row.updated_at),
     };
@@ -227,35 +250,36 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const byRecovery = requireText(form.fields, 'wrapped_dek_by_recovery', 2000);
       const file = form.files.blob_ciphertext;
       if (!file) throw fail(400, 'The file part blob_ciphertext is required.');
-      await db.transaction().execute(async (tx) => {
-        const old = await tx
-          .selectFrom('backups')
-          .select('blob_key')
-          .where('account_id', '=', who.accountId)
+      const values = {
+        wrapped_dek_by_password: byPassword,
+        wrapped_dek_by_recovery: byRecovery,
+        blob_key: file.key,
+        size: file.size,
+        updated_at: now,
+      };
+      // The former key is read under a lock of the row (PostgreSQL; SQLite runs one writer at a time),
+      // so of two uploads racing, the second replaces the first's file, not the same old one.
+      replacedKey = await ctx.durableTransaction(async (tx) => {
+        const inserted = await tx
+          .insertInto('backups')
+          .values({ account_id: who.accountId, ...values })
+          .onConflict((oc) => oc.column('account_id').doNothing())
           .executeTakeFirst();
-        const values = {
-          wrapped_dek_by_password: byPassword,
-          wrapped_dek_by_recovery: byRecovery,
-          blob_key: file.key,
-          size: file.size,
-          updated_at: now,
-        };
-        if (old) {
-          replacedKey = old.blob_key;
-          await tx.updateTable('backups').set(values).where('account_id', '=', who.accountId).execute();
-        } else {
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
           created = true;
-          await tx
-            .insertInto('backups')
-            .values({ account_id: who.accountId, ...values })
-            .execute();
+          return undefined;
         }
+        const select = tx.selectFrom('backups').select('blob_key').where('account_id', '=', who.accountId);
+        const old = await (ctx.dialect === 'postgres' ? select.forUpdate() : select).executeTakeFirstOrThrow();
+        await tx.updateTable('backups').set(values).where('account_id', '=', who.accountId).execute();
+        return old.blob_key;
       });
     } catch (error) {
       await form.discard();
       throw error;
     }
-    // The old file goes only once the new one is recorded, so a failure leaves the former backup whole.
+    // The old file goes only once the new one is durably recorded, so neither a failure nor a power
+    // loss leaves a backup that names a deleted file.
     if (replacedKey) await ctx.blobs.delete(replacedKey);
     return reply.code(created ? 201 : 200).send({ size: form.files.blob_ciphertext!.size, updated_at: iso(now) });
   });

@@ -1,8 +1,42 @@
 import type { Db } from '../db/database.js';
+import { fail } from '../http.js';
+
+export interface LimitCheck {
+  bucket: string;
+  /** Attempts that may count in the bucket within the window; one more is refused. */
+  limit: number;
+}
+
+export const TOO_MANY_ATTEMPTS = 'Too many failed attempts. Try again later.';
+
+/**
+ * One guarded attempt, already counted in each of its buckets. It stays counted in the buckets it
+ * is kept in (a failure); `settle` forgets it everywhere else.
+ */
+export class Attempt {
+  private readonly kept = new Set<string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly rows: ReadonlyMap<string, number>,
+  ) {}
+
+  /** Counts the attempt as a failure in these buckets (every bucket when none is named). */
+  keep(buckets: readonly string[] = [...this.rows.keys()]): void {
+    for (const b of buckets) if (this.rows.has(b)) this.kept.add(b);
+  }
+
+  async settle(): Promise<void> {
+    const ids = [...this.rows].filter(([bucket]) => !this.kept.has(bucket)).map(([, id]) => id);
+    if (ids.length > 0) await this.db.deleteFrom('rate_events').where('id', 'in', ids).execute();
+  }
+}
 
 /**
  * Counts failures in the database, so every process behind one database sees the same counts.
- * A bucket is limited once it holds `limit` failures within the window.
+ * An attempt is recorded before it is checked and the count includes it, so of a burst arriving
+ * together at most `limit` get through, on either engine: each one's row is committed before it
+ * counts, so the last of any two to count sees the other.
  */
 export class RateLimiter {
   constructor(
@@ -11,26 +45,32 @@ export class RateLimiter {
     private readonly clock: () => number,
   ) {}
 
-  async isLimited(checks: ReadonlyArray<{ bucket: string; limit: number }>): Promise<boolean> {
-    const since = this.clock() - this.windowMs;
-    for (const { bucket, limit } of checks) {
-      const row = await this.db
-        .selectFrom('rate_events')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('bucket', '=', bucket)
-        .where('occurred_at', '>', since)
-        .executeTakeFirst();
-      if (Number(row?.n ?? 0) >= limit) return true;
-    }
-    return false;
-  }
-
-  async recordFailure(buckets: readonly string[]): Promise<void> {
+  /** Records the attempt in every bucket; 429 (and nothing recorded) when any bucket is over its limit. */
+  async begin(checks: readonly LimitCheck[]): Promise<Attempt> {
     const now = this.clock();
-    await this.db
+    const inserted = await this.db
       .insertInto('rate_events')
-      .values(buckets.map((bucket) => ({ bucket, occurred_at: now })))
+      .values(checks.map(({ bucket }) => ({ bucket, occurred_at: now })))
+      .returning(['id', 'bucket'])
       .execute();
+    const attempt = new Attempt(this.db, new Map(inserted.map((r) => [r.bucket, r.id])));
+    const counts = await this.db
+      .selectFrom('rate_events')
+      .select(['bucket', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(
+        'bucket',
+        'in',
+        checks.map((c) => c.bucket),
+      )
+      .where('occurred_at', '>', now - this.windowMs)
+      .groupBy('bucket')
+      .execute();
+    const byBucket = new Map(counts.map((r) => [r.bucket, Number(r.n)]));
+    if (checks.some((c) => (byBucket.get(c.bucket) ?? 0) > c.limit)) {
+      await attempt.settle();
+      throw fail(429, TOO_MANY_ATTEMPTS);
+    }
+    return attempt;
   }
 
   async clear(bucket: string): Promise<void> {

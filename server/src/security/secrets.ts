@@ -1,4 +1,5 @@
 import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { HashGate } from './hash-gate.js';
 
 /** A fresh random token (256 bits), Base64url without padding. */
 export function randomToken(bytes = 32): string {
@@ -25,17 +26,26 @@ export function constantTimeEqual(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
-function scryptAsync(secret: string, salt: Buffer, logN: number): Promise<Buffer> {
+/** Of the thread pool's four threads, scrypt gets three at most, and new verifiers one of those. */
+const gate = new HashGate(3, 1);
+
+function scryptAsync(secret: string, salt: Buffer, logN: number, kind: 'check' | 'new'): Promise<Buffer> {
   const N = 2 ** logN;
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) => (err ? reject(err) : resolve(key))),
+  return gate.run(
+    kind,
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(secret, salt, 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 
 /** Slow hash of an auth hash received from a device: "scrypt$logN$salt$hash". */
 export async function makeVerifier(secret: string, logN: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, logN);
+  const key = await scryptAsync(secret, salt, logN, 'new');
   return `scrypt$${logN}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -43,7 +53,7 @@ export async function checkVerifier(secret: string, verifier: string): Promise<b
   const [scheme, logNText, saltText, keyText] = verifier.split('$');
   if (scheme !== 'scrypt' || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const actual = await scryptAsync(secret, Buffer.from(saltText, 'base64'), Number(logNText));
+  const actual = await scryptAsync(secret, Buffer.from(saltText, 'base64'), Number(logNText), 'check');
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

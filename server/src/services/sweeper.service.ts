@@ -7,12 +7,20 @@ const LINK_MEMORY_MS = 30 * 86_400_000;
 export interface SweepResult {
   tickets: number;
   linkFiles: number;
+  /** Files of uploads that never finished. */
+  unfinished: number;
 }
 
 /**
+ * An unfinished upload file untouched this long cannot belong to a live upload in any process:
+ * every upload ends within the upload time-out.
+ */
+export const unfinishedAfterMs = (ctx: ServiceContext): number => ctx.config.timeouts.uploadMs + 60_000;
+
+/**
  * Deletes what has outlived its purpose: old tickets with their files, the files of expired or
- * revoked links, expired invitations and tokens, old failure counts. Safe to run in several
- * processes at once.
+ * revoked links, expired invitations and tokens, old failure counts, files of cut-off uploads.
+ * Safe to run in several processes at once.
  */
 export async function sweep(ctx: ServiceContext): Promise<SweepResult> {
   const now = ctx.now();
@@ -34,5 +42,6 @@ export async function sweep(ctx: ServiceContext): Promise<SweepResult> {
   await ctx.db.deleteFrom('invites').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   await ctx.limiter.prune();
-  return { tickets, linkFiles: ended.length };
+  const unfinished = await ctx.blobs.sweepUnfinished(unfinishedAfterMs(ctx));
+  return { tickets, linkFiles: ended.length, unfinished };
 }
