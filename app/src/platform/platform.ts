@@ -3,6 +3,7 @@ import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
 import type { ClipboardPort } from './ports/clipboard.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
+import type { FilePickerPort } from './ports/file-picker.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { PackageInfoPort } from './ports/package-info.port';
 import type { ImagePickerPort } from './ports/image-picker.port';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly share: SharePort;
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
+  readonly filePicker: FilePickerPort;
 }
 
 let current: Platform | null = null;

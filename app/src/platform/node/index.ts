@@ -7,6 +7,7 @@ import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeDeviceInfo } from './device-info.node';
+import { NodeFilePicker } from './file-picker.node';
 import { NodeFileSystem } from './file-system.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
@@ -31,6 +32,7 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
+  readonly filePicker: NodeFilePicker;
 }
 
 /**
@@ -55,5 +57,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     share: new NodeShare(files),
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
+    filePicker: new NodeFilePicker(),
   };
 }

@@ -4,6 +4,7 @@ import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
 import { WebClipboard } from './clipboard.web';
 import { WebDeviceInfo } from './device-info.web';
+import { WebFilePicker } from './file-picker.web';
 import { WebFileSystem } from './file-system.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
@@ -47,5 +48,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    filePicker: new WebFilePicker(),
   };
 }
