@@ -1,4 +1,5 @@
 // The Capacitor adapters, loaded by the harness only after the fake bridge is in place.
+export { CapacitorFilePicker, UNKNOWN_TYPE } from '../../src/platform/capacitor/file-picker.capacitor';
 export { CapacitorAds } from '../../src/platform/capacitor/ads.capacitor';
 export { CapacitorPackageInstaller } from '../../src/platform/capacitor/package-installer.capacitor';
 export { CapacitorAppLifecycle } from '../../src/platform/capacitor/app-lifecycle.capacitor';

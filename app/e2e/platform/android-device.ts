@@ -31,6 +31,10 @@ export class AndroidDevice {
   cache = new Map<string, Uint8Array>();
   received: { name: string; bytes: Uint8Array }[] = [];
   clipboard: string | null = null;
+  sharedText: string | null = null;
+  /** The document picker: answers for the next picks, and the types the last one offered. */
+  documents: ({ name: string; bytes: Uint8Array } | 'cancel')[] = [];
+  lastPickTypes: string[] | null = null;
   /** Packages the system installer was asked to open. */
   installed: { name: string; bytes: Uint8Array }[] = [];
   /** The ads SDK: whether the next banner loads, and what is on show. */
@@ -56,6 +60,9 @@ export class AndroidDevice {
     this.received = [];
     this.clipboard = null;
     this.installed = [];
+    this.sharedText = null;
+    this.documents = [];
+    this.lastPickTypes = null;
     this.bannerFails = null;
     this.bannerShown = null;
     this.adsInitialised = false;
@@ -179,7 +186,8 @@ export class AndroidDevice {
       Share: {
         canShare: () => ({ value: true }),
         share: (o) => {
-          for (const uri of o.files as string[]) {
+          if (typeof o.text === 'string' && !o.files) this.sharedText = o.text;
+          for (const uri of (o.files as string[] | undefined) ?? []) {
             if (!uri.startsWith(CACHE)) throw new NativeError(`Not a file the provider hands out: ${uri}`);
             const bytes = this.cache.get(uri.slice(CACHE.length));
             if (!bytes) throw new NativeError(`No such file: ${uri}`);
@@ -199,6 +207,24 @@ export class AndroidDevice {
           isVirtual: false,
           webViewVersion: '131.0.6778.39',
         }),
+      },
+      FilePicker: {
+        pickFiles: (o) => {
+          this.lastPickTypes = (o.types as string[] | undefined) ?? null;
+          const next = this.documents.shift() ?? 'cancel';
+          if (next === 'cancel') throw new NativeError('pickFiles canceled.', 'CANCELED');
+          const blob = new Blob([next.bytes as BlobPart], { type: 'application/octet-stream' });
+          return {
+            files: [
+              {
+                name: next.name,
+                mimeType: 'application/octet-stream',
+                size: next.bytes.length,
+                webPath: URL.createObjectURL(blob),
+              },
+            ],
+          };
+        },
       },
       FileOpener: {
         open: (o) => {

@@ -19,7 +19,8 @@ export type AndroidPortName =
   | 'share'
   | 'package-info'
   | 'device-info'
-  | 'package-installer';
+  | 'package-installer'
+  | 'file-picker';
 
 export interface AndroidHarnessOptions {
   readonly enrolled?: boolean;
@@ -34,6 +35,8 @@ export interface AndroidHarness {
   /** Cancel all with one shown and one pending notification: the calls made and what is left. */
   cancelAllClearsShown(): Promise<{ calls: string[]; pending: number; delivered: number }>;
   /** A banner that loads is shown at the strip's top; one that fails rejects with the SDK's code. */
+  /** A picked document of another extension is refused with a message. */
+  wrongExtension(): Promise<string>;
   banners(): Promise<{ shownAt: number | null; failure: string; disposed: boolean }>;
   /** A plugin's native failure, per port: each rejects with the plugin's message. */
   pluginErrors(): Promise<Record<string, string>>;
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
     notificationsContract,
     packageInfoContract,
     packageInstallerContract,
+    filePickerContract,
     permissionsContract,
     secureStoreContract,
     shareContract,
@@ -121,10 +125,22 @@ async function main(): Promise<void> {
         share: new adapters.CapacitorShare(fs),
         files: fs,
         received: async () => device.received.splice(0),
+        receivedText: async () => device.sharedText,
       };
     },
     'package-info': async () => ({ packageInfo: new adapters.CapacitorPackageInfo() }),
     'device-info': async () => ({ deviceInfo: new adapters.CapacitorDeviceInfo() }),
+    'file-picker': async () => ({
+      picker: new adapters.CapacitorFilePicker(),
+      answerNextPick: async (answer: 'cancel' | { name: string; bytes: Uint8Array }) => {
+        device.documents.push(answer);
+      },
+      // Android offers documents by type; the adapter narrows files of unknown type to the extension.
+      lastFilter: async () =>
+        device.lastPickTypes?.join(',') === adapters.UNKNOWN_TYPE
+          ? '.quillet'
+          : (device.lastPickTypes?.join(',') ?? null),
+    }),
     'package-installer': async () => ({
       installer: new adapters.CapacitorPackageInstaller(),
       opens: true,
@@ -142,6 +158,7 @@ async function main(): Promise<void> {
     'package-info': packageInfoContract as Contract,
     'device-info': deviceInfoContract as Contract,
     'package-installer': packageInstallerContract as Contract,
+    'file-picker': filePickerContract as Contract,
   };
 
   const channel = {
@@ -206,6 +223,14 @@ async function main(): Promise<void> {
         pending: device.pending.size,
         delivered: device.delivered.size,
       };
+    },
+    async wrongExtension() {
+      device.reset();
+      device.documents.push({ name: 'notes.txt', bytes: new Uint8Array([1]) });
+      return new adapters.CapacitorFilePicker().pickFile({ extension: 'quillet', typeLabel: 'Quillet backup' }).then(
+        () => 'accepted',
+        (e: Error) => e.message,
+      );
     },
     async banners() {
       device.reset();

@@ -8,6 +8,7 @@ import {
   notificationsContract,
   packageInfoContract,
   packageInstallerContract,
+  filePickerContract,
   permissionsContract,
   secureStoreContract,
   shareContract,
@@ -63,6 +64,7 @@ describe('Capacitor adapters (fake plugins behind the Android bridge) keep the p
   describe('share (cache copies and the Share plugin)', () => runOnAndroid('share', shareContract as Contract<never>));
   describe('package info', () => runOnAndroid('package-info', packageInfoContract as Contract<never>));
   describe('device info', () => runOnAndroid('device-info', deviceInfoContract as Contract<never>));
+  describe('file picker (document picker)', () => runOnAndroid('file-picker', filePickerContract as Contract<never>));
   describe('package installer (cache copy and the file opener)', () =>
     runOnAndroid('package-installer', packageInstallerContract as Contract<never>));
 });
@@ -79,6 +81,12 @@ describe('Capacitor adapters on Android specifics', () => {
     expect(result.delivered).toBe(0);
     expect(result.calls).toContain('LocalNotifications.cancelAll');
     expect(result.calls).toContain('LocalNotifications.removeAllDeliveredNotifications');
+  });
+
+  it('a picked document of another extension is refused with a message', async () => {
+    expect(await page.evaluate(() => window.quilletAndroidHarness.wrongExtension())).toBe(
+      'Only Quillet backup files (.quillet) can be opened here.',
+    );
   });
 
   it('a banner is shown where the strip is, removed when disposed; a failed load carries the SDK’s code', async () => {

@@ -5,6 +5,7 @@ import {
   biometricsContract,
   deviceInfoContract,
   fileSystemContract,
+  filePickerContract,
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
@@ -20,6 +21,7 @@ import {
   type Contract,
   type DeviceInfoFixture,
   type FileSystemFixture,
+  type FilePickerFixture,
   type ImagePickerFixture,
   type NotificationsFixture,
   type PackageInfoFixture,
@@ -34,6 +36,7 @@ import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
 import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
 import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
+import { WebFilePicker } from '../../src/platform/web/file-picker.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
 import { WebNotifications } from '../../src/platform/web/notifications.web';
@@ -80,6 +83,7 @@ interface Fixtures {
   notifications: NotificationsFixture;
   permissions: PermissionsFixture;
   'image-picker': ImagePickerFixture;
+  'file-picker': FilePickerFixture;
   share: ShareFixture;
   print: PrintFixture;
   argon2: Argon2Fixture;
@@ -136,6 +140,16 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
         answer === 'cancel' ? 'cancel' : { name: answer.name, mimeType: answer.mimeType, bytes: [...answer.bytes] },
       ),
   }),
+  'file-picker': async () => ({
+    picker: new WebFilePicker(),
+    answerNextPick: (answer) =>
+      host('quilletHostQueuePick')(
+        answer === 'cancel'
+          ? 'cancel'
+          : { name: answer.name, mimeType: 'application/octet-stream', bytes: [...answer.bytes] },
+      ),
+    lastFilter: () => host('quilletHostLastAccept')(),
+  }),
   share: async () => {
     await wipe();
     await host('quilletHostReceived')(0);
@@ -144,6 +158,8 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
       files,
       received: async (count) =>
         (await host('quilletHostReceived')(count)).map((f) => ({ name: f.name, bytes: Uint8Array.from(f.bytes) })),
+      // Chromium on Linux has no share sheet: the text lands on the clipboard.
+      receivedText: () => navigator.clipboard.readText(),
     };
   },
   print: async () => ({ print: new WebPrint() }),
@@ -171,6 +187,7 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   notifications: notificationsContract,
   permissions: permissionsContract,
   'image-picker': imagePickerContract,
+  'file-picker': filePickerContract,
   share: shareContract,
   print: printContract,
   argon2: argon2Contract,

@@ -8,6 +8,7 @@ export type PortName =
   | 'notifications'
   | 'permissions'
   | 'image-picker'
+  | 'file-picker'
   | 'share'
   | 'print'
   | 'argon2'
@@ -43,6 +44,8 @@ export interface WireFile {
 export interface HarnessHost {
   /** The picture the next file chooser is answered with, or a cancel. */
   quilletHostQueuePick(answer: WireFile | 'cancel'): Promise<void>;
+  /** The `accept` filter of the last file chooser the page opened, or null before any. */
+  quilletHostLastAccept(): Promise<string | null>;
   /** The downloads so far, once at least `count` have arrived (or a while has passed); then forgets them. */
   quilletHostReceived(count: number): Promise<WireFile[]>;
 }

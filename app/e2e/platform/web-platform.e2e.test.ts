@@ -7,6 +7,7 @@ import {
   biometricsContract,
   deviceInfoContract,
   fileSystemContract,
+  filePickerContract,
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
@@ -134,6 +135,33 @@ describe('web image picker (file input) keeps the image-picker contract, answere
   });
 });
 
+describe('web file picker (file input) keeps the file-picker contract, answered through the file chooser', () => {
+  runInBrowser('file-picker', filePickerContract as Contract<never>, {}, async (page) => {
+    const answers: (WireFile | 'cancel')[] = [];
+    let lastAccept: string | null = null;
+    const queuePick: HarnessHost['quilletHostQueuePick'] = async (answer) => {
+      answers.push(answer);
+    };
+    const lastAcceptOf: HarnessHost['quilletHostLastAccept'] = async () => lastAccept;
+    await page.exposeFunction('quilletHostQueuePick', queuePick);
+    await page.exposeFunction('quilletHostLastAccept', lastAcceptOf);
+    page.on('filechooser', (chooser) => {
+      const answer = answers.shift() ?? 'cancel';
+      void chooser
+        .element()
+        .getAttribute('accept')
+        .then((accept) => {
+          lastAccept = accept;
+          return chooser.setFiles(
+            answer === 'cancel'
+              ? []
+              : { name: answer.name, mimeType: answer.mimeType, buffer: Buffer.from(answer.bytes) },
+          );
+        });
+    });
+  });
+});
+
 /** Hands the page every download it starts, as `quilletHostReceived`. */
 async function receiveDownloads(page: Page): Promise<void> {
   const downloads: Promise<WireFile>[] = [];
@@ -156,7 +184,10 @@ async function receiveDownloads(page: Page): Promise<void> {
 }
 
 describe('web share keeps the share contract through its download fallback (Chromium on Linux has no share sheet)', () => {
-  runInBrowser('share', shareContract as Contract<never>, {}, receiveDownloads);
+  runInBrowser('share', shareContract as Contract<never>, {}, async (page) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await receiveDownloads(page);
+  });
 });
 
 describe('web package installer keeps the package-installer contract by offering the package as a download', () => {

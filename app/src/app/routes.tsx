@@ -1,5 +1,6 @@
 import { appointmentsRoutes } from '../screens/appointments/routes';
 import { auditLogRoutes } from '../screens/audit_log/routes';
+import { backupRoutes } from '../screens/backup/routes';
 import { conditionsRoutes } from '../screens/conditions/routes';
 import { homeRoutes } from '../screens/home/routes';
 import { medicationsRoutes } from '../screens/medications/routes';
@@ -22,4 +23,5 @@ export const allRoutes: readonly RouteDef[] = [
   ...auditLogRoutes,
   ...syncRoutes,
   ...updatesRoutes,
+  ...backupRoutes,
 ];

@@ -4,6 +4,7 @@ import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
 import type { ClipboardPort } from './ports/clipboard.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
+import type { FilePickerPort } from './ports/file-picker.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { PackageInfoPort } from './ports/package-info.port';
 import type { PackageInstallerPort } from './ports/package-installer.port';
@@ -39,6 +40,7 @@ export interface Platform {
   readonly quickAddRequests: QuickAddRequestsPort;
   readonly packageInstaller: PackageInstallerPort;
   readonly ads: AdsPort;
+  readonly filePicker: FilePickerPort;
 }
 
 let current: Platform | null = null;

@@ -10,12 +10,20 @@ export interface DialogModalProps {
   readonly children: ReactNode;
   /** The buttons at the bottom right. */
   readonly actions: ReactNode;
+  /** Called once the dialog is shown (to focus its first field). */
+  readonly onDidPresent?: () => void;
 }
 
 /** A centred modal dialog as tall as its content: a title, a body and a row of actions. */
-export function DialogModal({ isOpen, title, onDismiss, children, actions }: DialogModalProps) {
+export function DialogModal({ isOpen, title, onDismiss, children, actions, onDidPresent }: DialogModalProps) {
   return (
-    <IonModal isOpen={isOpen} className="dialog-modal" onDidDismiss={onDismiss} aria-label={title}>
+    <IonModal
+      isOpen={isOpen}
+      className="dialog-modal"
+      onDidDismiss={onDismiss}
+      onDidPresent={onDidPresent}
+      aria-label={title}
+    >
       <div className="dialog-modal-body">
         <h2>{title}</h2>
         {children}

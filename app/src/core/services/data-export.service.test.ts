@@ -39,7 +39,7 @@ describe('DataExportService.exportAllAsJson', () => {
     await db.insert('shared_links', {
       link_id: 'l-1',
       revoke_token: 'SECRET-TOKEN',
-      share_url: 'https://x/s/l-1/#k',
+      share_url: 'https://x/s/l-1/#REPORTKEY0123456789abcdefghijklmnopqrstuvw',
       created_at: '2025-01-01T00:00:00',
       expires_at: '2025-01-02T00:00:00',
     });
@@ -49,7 +49,15 @@ describe('DataExportService.exportAllAsJson', () => {
     ]);
     const path = await new DataExportService().exportAllAsJson();
     const text = await platform().files.readText(path);
-    for (const secret of ['SECRET-KEY', 'SECRET-TOKEN', 'PINHASH', 'raw_share_key', 'revoke_token', 'pin_hash']) {
+    for (const secret of [
+      'SECRET-KEY',
+      'SECRET-TOKEN',
+      'PINHASH',
+      'REPORTKEY',
+      'raw_share_key',
+      'revoke_token',
+      'pin_hash',
+    ]) {
       expect(text).not.toContain(secret);
     }
     const json = await readExport(path);
@@ -58,6 +66,8 @@ describe('DataExportService.exportAllAsJson', () => {
       expect.objectContaining({ share_uuid: 'u-1', role: 'owner', key_version: 1 }),
     ]);
     expect(json.profile).toEqual([expect.objectContaining({ display_name: 'Sam' })]);
+    // The link's address stays, up to the fragment that holds the report's key.
+    expect(json.shared_links).toEqual([expect.objectContaining({ link_id: 'l-1', share_url: 'https://x/s/l-1/' })]);
   });
 
   it('leaves out a table it cannot read, and replaces an earlier export', async () => {

@@ -34,6 +34,19 @@ const LEFT_OUT: Readonly<Record<string, readonly string[]>> = {
   shared_links: ['revoke_token'],
 };
 
+/**
+ * Columns kept with their secret part cut off: a link's address carries the report's key in its
+ * fragment, so only the address up to "#" is written.
+ */
+const CUT: Readonly<Record<string, Readonly<Record<string, (value: SqlValue) => SqlValue>>>> = {
+  shared_links: { share_url: (value) => (typeof value === 'string' ? withoutFragment(value) : value) },
+};
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function jsonValue(value: SqlValue): string | number | null {
   if (value instanceof Uint8Array) return encodeBase64(value);
   if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
@@ -52,11 +65,12 @@ export class DataExportService {
         const db = await DbProvider.instance.database;
         const rows = await db.query(table, { orderBy: 'rowid' });
         const skip = LEFT_OUT[table] ?? [];
+        const cut = CUT[table] ?? {};
         out[table] = rows.map((row) =>
           Object.fromEntries(
             Object.entries(row)
               .filter(([column]) => !skip.includes(column))
-              .map(([column, value]) => [column, jsonValue(value)]),
+              .map(([column, value]) => [column, jsonValue(cut[column] ? cut[column](value) : value)]),
           ),
         );
       } catch {

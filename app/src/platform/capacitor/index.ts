@@ -6,6 +6,7 @@ import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBiometrics } from './biometrics.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorDeviceInfo } from './device-info.capacitor';
+import { CapacitorFilePicker } from './file-picker.capacitor';
 import { CapacitorImagePicker } from './image-picker.capacitor';
 import { CapacitorNotifications } from './notifications.capacitor';
 import { CapacitorPackageInfo } from './package-info.capacitor';
@@ -49,5 +50,6 @@ export async function createCapacitorPlatform(early: WebEarlyStart | null = null
     quickAddRequests: new CapacitorQuickAddRequests(),
     packageInstaller: new CapacitorPackageInstaller(),
     ads: new CapacitorAds(),
+    filePicker: new CapacitorFilePicker(),
   };
 }

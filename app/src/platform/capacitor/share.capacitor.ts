@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { FileSystemPort } from '../ports/file-system.port';
-import type { SharedFile, SharePort, ShareOptions } from '../ports/share.port';
+import type { SharedFile, SharePort, ShareOptions, TextShareOutcome } from '../ports/share.port';
 import { bytesToBase64, isUserCancel } from './bridge-errors';
 
 /**
@@ -33,11 +33,25 @@ export class CapacitorShare implements SharePort {
       uris.push(written.uri);
     }
     try {
-      await Share.share({ files: uris, ...(options.subject ? { title: options.subject } : {}) });
+      await Share.share({
+        files: uris,
+        ...(options.subject ? { title: options.subject } : {}),
+        ...(options.text ? { text: options.text } : {}),
+      });
     } catch (error) {
       // Closing the sheet is an ordinary end of the share.
       if (!isUserCancel(error)) throw error;
     }
+  }
+
+  /** Android always has a sheet for text. */
+  async shareText(text: string, options: ShareOptions = {}): Promise<TextShareOutcome> {
+    try {
+      await Share.share({ text, ...(options.subject ? { title: options.subject } : {}) });
+    } catch (error) {
+      if (!isUserCancel(error)) throw error;
+    }
+    return 'shared';
   }
 
   private async removeEarlierCopies(): Promise<void> {

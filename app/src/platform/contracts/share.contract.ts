@@ -17,6 +17,8 @@ export interface ShareFixture {
   readonly share: SharePort;
   readonly files: FileSystemPort;
   received(count: number): Promise<ReceivedFile[]>;
+  /** The last text that reached the receiving side, or the clipboard where the platform copies instead. */
+  receivedText(): Promise<string | null>;
 }
 
 async function fileIn(f: ShareFixture, name: string, bytes: Uint8Array): Promise<string> {
@@ -28,6 +30,15 @@ async function fileIn(f: ShareFixture, name: string, bytes: Uint8Array): Promise
 const byName = (files: ReceivedFile[]) => [...files].sort((a, b) => a.name.localeCompare(b.name));
 
 export const shareContract: Contract<ShareFixture> = [
+  {
+    name: 'a shared text reaches the receiver whole (or the clipboard, where there is no sheet for text)',
+    run: async (f) => {
+      const link = 'https://quillet.example/s/AbCdEfGhIjKlMnOpQrStUv/#0123456789abcdefghijklmnopqrstuvwxyzABCDEFG';
+      const outcome = await f.share.shareText(link, { subject: 'Quillet report link' });
+      checkEqual(['shared', 'copied'].includes(outcome), true, `outcome ${outcome}`);
+      checkEqual(await f.receivedText(), link, 'received text');
+    },
+  },
   {
     name: 'the receiver gets every file under the name given, with its bytes',
     run: async (f) => {

@@ -8,6 +8,7 @@ import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeDeviceInfo } from './device-info.node';
+import { NodeFilePicker } from './file-picker.node';
 import { NodeFileSystem } from './file-system.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
@@ -37,6 +38,7 @@ export interface NodePlatform extends Platform {
   readonly quickAddRequests: NodeQuickAddRequests;
   readonly packageInstaller: NodePackageInstaller;
   readonly ads: NodeAds;
+  readonly filePicker: NodeFilePicker;
 }
 
 /**
@@ -64,5 +66,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     quickAddRequests: new NodeQuickAddRequests(),
     packageInstaller: new NodePackageInstaller(),
     ads: new NodeAds(),
+    filePicker: new NodeFilePicker(),
   };
 }

@@ -21,6 +21,7 @@ describe('NodeShare keeps the share contract', () => {
       share,
       files,
       received: async () => share.sent.splice(0).map(({ name, bytes }) => ({ name, bytes })),
+      receivedText: async () => share.texts.at(-1)?.text ?? null,
     });
   });
 });

@@ -10,7 +10,12 @@ export interface SharedFile {
 export interface ShareOptions {
   /** Subject line for receivers that have one (e-mail). */
   readonly subject?: string;
+  /** A line of text sent along with the files, for receivers that take one (a message body). */
+  readonly text?: string;
 }
+
+/** Where a shared text went: the share sheet, or the clipboard where the platform has no sheet for text. */
+export type TextShareOutcome = 'shared' | 'copied';
 
 /**
  * The system share sheet. The call returns once the sheet is done, whether the user sent the files or
@@ -18,4 +23,6 @@ export interface ShareOptions {
  */
 export interface SharePort {
   shareFiles(files: readonly SharedFile[], options?: ShareOptions): Promise<void>;
+  /** Shares a text (a link) the same way; a platform without a sheet for it puts it on the clipboard. */
+  shareText(text: string, options?: ShareOptions): Promise<TextShareOutcome>;
 }

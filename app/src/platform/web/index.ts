@@ -5,6 +5,7 @@ import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
 import { WebClipboard } from './clipboard.web';
 import { WebDeviceInfo } from './device-info.web';
+import { WebFilePicker } from './file-picker.web';
 import { WebFileSystem } from './file-system.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
@@ -53,5 +54,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     quickAddRequests: new WebQuickAddRequests(),
     packageInstaller: new WebPackageInstaller(),
     ads: new WebAds(),
+    filePicker: new WebFilePicker(),
   };
 }

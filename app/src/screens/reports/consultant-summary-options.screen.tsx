@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
-import { documentTextOutline } from 'ionicons/icons';
+import { documentTextOutline, linkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../app/root-guard';
@@ -9,6 +9,7 @@ import { dateRangeSince, DateRangePreset } from '../../models/date-range-preset'
 import type { Patient } from '../../models/patient';
 import { DateRangeSelector } from '../../widgets/date-range-selector';
 import { TopBanner } from '../../widgets/top-banner';
+import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
 import { generateConsultantSummaryFile } from './report-generation';
 import { ReportHeader } from './report-header';
@@ -20,6 +21,11 @@ function isoDay(value: Date): string {
   return `${value.getFullYear()}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}`;
 }
 
+/** The shared links screen with a new link for this condition. */
+export function sharedLinksPath(conditionId: number | null): string {
+  return `${paths.sharedLinks}?condition=${conditionId}`;
+}
+
 export interface ConsultantSummaryOptionsScreenProps {
   readonly patient: Patient;
   readonly condition: Condition;
@@ -28,6 +34,7 @@ export interface ConsultantSummaryOptionsScreenProps {
 /** The date range and content switches of a consultant summary, then the summary itself. */
 export function ConsultantSummaryOptionsScreen({ patient, condition }: ConsultantSummaryOptionsScreenProps) {
   const isMounted = useMounted();
+  const navigation = useNavigation();
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.ninetyDays);
   const [appointmentStart, setAppointmentStart] = useState<Date | null>(null);
   const [includeChart, setIncludeChart] = useState(true);
@@ -107,6 +114,17 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
             <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
             {busy ? 'Generating…' : 'Generate PDF'}
           </IonButton>
+          {condition.id !== null && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="report-secondary-action"
+              onClick={() => navigation.push(sharedLinksPath(condition.id))}
+            >
+              <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+              Share a secure link instead
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </>

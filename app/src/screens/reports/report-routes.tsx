@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { ReportPlaceholder } from './report-placeholder';
 import { forgetPreview, previewFor } from './report-preview';
@@ -14,6 +14,7 @@ const PdfReportScreen = lazy(() => import('./pdf-report.screen').then((m) => ({ 
 const PreVisitSummaryScreen = lazy(() =>
   import('./pre-visit-summary.screen').then((m) => ({ default: m.PreVisitSummaryScreen })),
 );
+const SharedLinksScreen = lazy(() => import('./shared-links.screen').then((m) => ({ default: m.SharedLinksScreen })));
 const PdfPreviewScreen = lazy(() => import('./pdf-preview.screen').then((m) => ({ default: m.PdfPreviewScreen })));
 
 /**
@@ -57,6 +58,20 @@ export function PreVisitSummaryRoute() {
     <ReportRoutePage title="Pre-visit summary" missing={s === 'missing'}>
       {s !== 'loading' && s !== 'missing' && s.appointment && (
         <PreVisitSummaryScreen patient={s.patient} condition={s.condition} appointment={s.appointment} />
+      )}
+    </ReportRoutePage>
+  );
+}
+
+/** The shared links, with a new link for the condition named by "?condition=" when there is one. */
+export function SharedLinksRoute() {
+  const conditionId = new URLSearchParams(useLocation().search).get('condition') ?? undefined;
+  const s = useConditionSubjects(conditionId);
+  const withoutSubject = conditionId === undefined;
+  return (
+    <ReportRoutePage title="Shared links" missing={!withoutSubject && s === 'missing'}>
+      {(withoutSubject || (s !== 'loading' && s !== 'missing')) && (
+        <SharedLinksScreen subject={withoutSubject || typeof s === 'string' ? null : s} />
       )}
     </ReportRoutePage>
   );

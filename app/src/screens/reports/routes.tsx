@@ -1,5 +1,12 @@
+import { paths } from '../../app/paths';
 import type { RouteDef } from '../../app/route-def';
-import { ConsultantSummaryOptionsRoute, PdfPreviewRoute, PdfReportRoute, PreVisitSummaryRoute } from './report-routes';
+import {
+  ConsultantSummaryOptionsRoute,
+  PdfPreviewRoute,
+  PdfReportRoute,
+  PreVisitSummaryRoute,
+  SharedLinksRoute,
+} from './report-routes';
 import { PREVIEW_ROUTE } from './report-preview';
 
 export const reportsRoutes: RouteDef[] = [
@@ -7,4 +14,5 @@ export const reportsRoutes: RouteDef[] = [
   { path: '/conditions/:conditionId/report', element: <PdfReportRoute /> },
   { path: '/appointments/:appointmentId/pre-visit-summary', element: <PreVisitSummaryRoute /> },
   { path: PREVIEW_ROUTE, element: <PdfPreviewRoute /> },
+  { path: paths.sharedLinks, element: <SharedLinksRoute /> },
 ];
