@@ -208,6 +208,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       'SYNC_SINCE_OVERLAP_SECONDS',
     ),
     recordCacheBytes: mib('RECORD_CACHE_MB', base.recordCacheBytes),
+    rateLimit: {
+      ...base.rateLimit,
+      signUpsPerAddress: intFrom(env.SIGN_UPS_PER_ADDRESS, base.rateLimit.signUpsPerAddress, 'SIGN_UPS_PER_ADDRESS'),
+    },
     logLevel: logLevelOf(text('LOG_LEVEL') ?? base.logLevel),
   };
 }

@@ -90,6 +90,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       PUBLIC_BASE_URL: url,
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      // Every test signs up accounts of its own, all from this one address.
+      SIGN_UPS_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
