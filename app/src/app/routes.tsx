@@ -1,5 +1,6 @@
 import { appointmentsRoutes } from '../screens/appointments/routes';
 import { auditLogRoutes } from '../screens/audit_log/routes';
+import { carersRoutes } from '../screens/carers/routes';
 import { conditionsRoutes } from '../screens/conditions/routes';
 import { homeRoutes } from '../screens/home/routes';
 import { medicationsRoutes } from '../screens/medications/routes';
@@ -20,4 +21,5 @@ export const allRoutes: readonly RouteDef[] = [
   ...reportsRoutes,
   ...auditLogRoutes,
   ...syncRoutes,
+  ...carersRoutes,
 ];
