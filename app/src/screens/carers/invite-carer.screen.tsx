@@ -192,9 +192,9 @@ export function InviteCarerScreen({ patient }: { patient: Patient }) {
           }
         >
           <p>{INVITE_CODE_ADVICE}</p>
-          <p className="carers-code" aria-label="Invite code">
+          <output className="carers-code" aria-label="Invite code">
             {code}
-          </p>
+          </output>
         </DialogModal>
         <DialogModal
           isOpen={revoking !== null}
