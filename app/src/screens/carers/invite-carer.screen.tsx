@@ -23,7 +23,7 @@ import { CarerService } from '../../core/services/carer.service';
 import type { CarerInfo } from '../../models/carer-info';
 import type { Patient } from '../../models/patient';
 import { platform } from '../../platform/platform';
-import { formatDayMonthYear } from '../../widgets/date-format';
+import { formatDate } from '../../widgets/date-format';
 import { DialogModal } from '../../widgets/dialog-modal';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { LoadingContent, MissingContent } from '../../widgets/route-page';
@@ -159,7 +159,7 @@ export function InviteCarerScreen({ patient }: { patient: Patient }) {
                   <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
                   <IonLabel className="ion-text-wrap">
                     <h3>{carer.email}</h3>
-                    <p>Access since {formatDayMonthYear(carer.grantedAt)}</p>
+                    <p>Access since {formatDate(carer.grantedAt, 'd MMM yyyy')}</p>
                   </IonLabel>
                   <IonButton
                     slot="end"
