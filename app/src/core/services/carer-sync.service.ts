@@ -4,7 +4,7 @@ import { ShareRole } from '../../models/share-role';
 import type { DatabaseExecutor, SqlRow, SqlValue } from '../database/database';
 import { DbProvider } from '../database/db-provider';
 import { PatientShareRepository } from '../database/patient-share.repository';
-import { encodeHex } from '../encoding/hex';
+import { sha256HexSync } from '../encoding/sha256-sync';
 import { RawKeyWrap } from './crypto/raw-key-wrap';
 import { generateUuidV4 } from './crypto/uuid';
 import { CrashLogService } from './crash-log.service';
@@ -65,13 +65,12 @@ type ScopedRefs = Map<EntitySpec['kind'], Map<string, number>>;
 
 const recordsPath = (share: PatientShare) => `/api/carer/patients/${share.shareUuid}/records/`;
 
-async function sha256Hex(text: string): Promise<string> {
-  return encodeHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
-}
-
-/** What an upload of this plain record under this key version looked like, to know when it changed. */
-function uploadDigest(keyVersion: number, plainText: string): Promise<string> {
-  return sha256Hex(`${keyVersion}\n${plainText}`);
+/**
+ * What an upload of this plain record under this key version looked like, to know when it changed.
+ * Computed for every record of the patient on every pass, so without an await per record.
+ */
+function uploadDigest(keyVersion: number, plainText: string): string {
+  return sha256HexSync(`${keyVersion}\n${plainText}`);
 }
 
 /** A row's value as it travels in a plain record (integers beyond the engine's number kept exact as text). */
@@ -140,7 +139,7 @@ export class CarerSyncService {
           copy[spec.parentColumn] = parentRef;
         }
         const text = JSON.stringify(copy);
-        const digest = await uploadDigest(share.keyVersion, text);
+        const digest = uploadDigest(share.keyVersion, text);
         if (uploaded.get(`${spec.kind}:${ref}`) !== digest) pending.push({ spec, ref, text, digest });
       }
     }
@@ -368,7 +367,7 @@ export class CarerSyncService {
         continue;
       }
       const record = Object.fromEntries(values) as Record<string, SqlValue>;
-      opened.push({ envelope, record, digest: await uploadDigest(share.keyVersion, plain) });
+      opened.push({ envelope, record, digest: uploadDigest(share.keyVersion, plain) });
     }
     return { opened, skipped };
   }
