@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
@@ -40,7 +41,7 @@ async function writeNote(page: Page, text: string): Promise<void> {
 describe('carer sharing in two browsers', () => {
   it('invites, redeems, syncs a carer note back to the owner, revokes and warns the carer', async () => {
     const stamp = Date.now();
-    const owner = await openPage({ clock: true });
+    const owner = await openPage({ clock: true, permissions: ['clipboard-read', 'clipboard-write'] });
     const o = owner.page;
     await setUpPin(o);
     await createAccount(o, `owner.${stamp}@example.test`);
@@ -58,8 +59,14 @@ describe('carer sharing in two browsers', () => {
     const code = ((await codeDialog.getByLabel('Invite code', { exact: true }).textContent()) ?? '').trim();
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{10}$/);
     await checkScreen(o, 'invite code dialog');
-    await codeDialog.getByRole('button', { name: 'Done' }).click();
-    await codeDialog.waitFor({ state: 'detached' }).catch(() => codeDialog.waitFor({ state: 'hidden' }));
+    await codeDialog.getByRole('button', { name: 'Copy' }).click();
+    await codeDialog.getByRole('button', { name: 'Copied' }).waitFor();
+    // Chromium on Linux has no share sheet: the text arrives as a download.
+    const shared = o.waitForEvent('download');
+    await codeDialog.getByRole('button', { name: 'Share' }).click();
+    const sharedText = await readFile((await (await shared).path())!, 'utf8');
+    expect(sharedText).toBe(`Quillet carer invite code: ${code} (expires in 72 hours)`);
+    await codeDialog.waitFor({ state: 'hidden' });
 
     const carer = await openPage({ clock: true });
     const c = carer.page;

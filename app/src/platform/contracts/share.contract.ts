@@ -67,4 +67,13 @@ export const shareContract: Contract<ShareFixture> = [
       checkEqual(await f.received(1), [{ name: 'later.pdf', bytes: new Uint8Array([1, 2, 3]) }], 'received files');
     },
   },
+  {
+    name: 'a shared text reaches the receiver as its UTF-8 bytes',
+    run: async (f) => {
+      const text = 'Quillet carer invite code: ABCDEFGHJK (expires in 72 hours) · ü';
+      await f.share.shareText(text, { subject: 'Quillet' });
+      const [got] = await f.received(1);
+      checkEqual(new TextDecoder().decode(got?.bytes ?? new Uint8Array()), text, 'received text');
+    },
+  },
 ];

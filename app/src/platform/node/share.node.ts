@@ -9,6 +9,7 @@ import type { SharedFile, SharePort, ShareOptions } from '../ports/share.port';
 export class NodeShare implements SharePort {
   readonly calls: { files: SharedFile[]; options: ShareOptions }[] = [];
   readonly sent: { name: string; mimeType: string; bytes: Uint8Array }[] = [];
+  readonly texts: { text: string; options: ShareOptions }[] = [];
   private failure: Error | null = null;
 
   constructor(private readonly files: FileSystemPort | null = null) {}
@@ -27,5 +28,16 @@ export class NodeShare implements SharePort {
     const contents = reader ? await Promise.all(files.map((f) => reader.readBytes(f.path))) : [];
     this.calls.push({ files: [...files], options });
     contents.forEach((bytes, i) => this.sent.push({ name: files[i].name, mimeType: files[i].mimeType, bytes }));
+  }
+
+  /** Recorded in `texts`; the receiver gets the text's UTF-8 bytes as a plain-text item in `sent`. */
+  async shareText(text: string, options: ShareOptions = {}): Promise<void> {
+    if (this.failure) {
+      const error = this.failure;
+      this.failure = null;
+      throw error;
+    }
+    this.texts.push({ text, options });
+    this.sent.push({ name: 'text', mimeType: 'text/plain', bytes: new TextEncoder().encode(text) });
   }
 }

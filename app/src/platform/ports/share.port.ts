@@ -18,4 +18,6 @@ export interface ShareOptions {
  */
 export interface SharePort {
   shareFiles(files: readonly SharedFile[], options?: ShareOptions): Promise<void>;
+  /** A text (an invite code with its explanation) handed to the share sheet, on the same terms. */
+  shareText(text: string, options?: ShareOptions): Promise<void>;
 }

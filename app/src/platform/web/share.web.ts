@@ -33,7 +33,24 @@ export class WebShare implements SharePort {
     }
     for (const file of files) download(file);
   }
+
+  async shareText(text: string, options: ShareOptions = {}): Promise<void> {
+    const data: ShareData = { text, ...(options.subject ? { title: options.subject } : {}) };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+      try {
+        await navigator.share(data);
+        return;
+      } catch (error) {
+        if (isNamed(error, 'AbortError')) return;
+        if (!isNamed(error, 'NotAllowedError')) throw error;
+      }
+    }
+    download(new File([text], TEXT_FILE_NAME, { type: 'text/plain' }));
+  }
 }
+
+/** The file a shared text becomes where the browser has no share sheet. */
+const TEXT_FILE_NAME = 'quillet-shared-text.txt';
 
 function download(file: File): void {
   const url = URL.createObjectURL(file);

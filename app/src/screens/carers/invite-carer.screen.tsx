@@ -127,6 +127,17 @@ export function InviteCarerScreen({ patient }: { patient: Patient }) {
     }
   };
 
+  const share = async () => {
+    if (code === null) return;
+    const text = `Quillet carer invite code: ${code} (expires in 72 hours)`;
+    setCode(null);
+    try {
+      await platform().share.shareText(text);
+    } catch {
+      snack('Could not open the share sheet.');
+    }
+  };
+
   return (
     <>
       <IonHeader>
@@ -184,6 +195,9 @@ export function InviteCarerScreen({ patient }: { patient: Patient }) {
             <>
               <IonButton fill="clear" onClick={() => void copy()}>
                 {copied ? 'Copied' : 'Copy'}
+              </IonButton>
+              <IonButton fill="clear" onClick={() => void share()}>
+                Share
               </IonButton>
               <IonButton fill="clear" onClick={() => setCode(null)}>
                 Done
