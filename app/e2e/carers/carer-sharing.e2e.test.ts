@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
+import { openByLink } from '../sync/link-navigation';
 import {
   addCondition,
   addPatient,
@@ -72,7 +73,7 @@ describe('carer sharing in two browsers', () => {
     const c = carer.page;
     await setUpPin(c, '5678');
     const carerEmail = `carer.${stamp}@example.test`;
-    await goTo(c, '/profile/redeem-carer-invite');
+    await openByLink(c, '/profile/redeem-carer-invite');
     await waitForTitle(c, 'Redeem a carer invite');
     await checkScreen(c, 'redeem form');
     const form = shownPage(c);
@@ -82,6 +83,19 @@ describe('carer sharing in two browsers', () => {
     await form.getByRole('button', { name: 'Redeem invite' }).click();
     await form.getByText('Access granted.', { exact: false }).waitFor();
     await checkScreen(c, 'redeem done');
+    await form.getByRole('button', { name: 'Done' }).click();
+    await waitForTitle(c, 'Quillet');
+
+    // The same code a second time: the service's answer in red under the form.
+    await openByLink(c, '/profile/redeem-carer-invite');
+    await waitForTitle(c, 'Redeem a carer invite');
+    const again = shownPage(c);
+    await again.getByLabel('Invite code').fill(code);
+    await again.getByLabel('Your email').fill(carerEmail);
+    await again.getByLabel('Password').fill(CARER_PASSWORD);
+    await again.getByRole('button', { name: 'Redeem invite' }).click();
+    await again.getByRole('alert').getByText('You already have access to this patient.').waitFor();
+    await checkScreen(c, 'redeem refused');
 
     await goTo(c, '/patients');
     await shownPage(c).getByText('Grace Hopper', { exact: true }).click();

@@ -234,7 +234,17 @@ export class CarerSyncService {
         );
       }
     }
-    await this.shares.update(current.copyWith({ lastSyncedAt: this.now(), recordsCursor: answer.data.cursor }));
+    // Another pass or a revocation may have saved the share meanwhile: a newer key is never written back.
+    const latest = (await this.shares.getByShareUuid(share.shareUuid)) ?? current;
+    const base = latest.keyVersion > current.keyVersion ? latest : current;
+    await this.shares.update(
+      base.copyWith({
+        lastSyncedAt: this.now(),
+        recordsCursor: answer.data.cursor,
+        patientId: current.patientId ?? latest.patientId,
+        revoked: latest.revoked || current.revoked,
+      }),
+    );
     return false;
   }
 
