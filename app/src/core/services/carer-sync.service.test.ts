@@ -205,7 +205,11 @@ describe('CarerSyncService with bad downloads and cut connections', () => {
     const [cond] = await (await DbProvider.instance.database).query('conditions');
     const note = { condition_id: cond!['shared_ref'], note_text: 'kept', entry_datetime: 'a', recorded_at: 'b' };
     const tampered = await good('tampered', note);
-    tampered.ciphertext = tampered.ciphertext.replace(/"mac":"./, '"mac":"A');
+    // One character of the tag changed (never to itself).
+    tampered.ciphertext = tampered.ciphertext.replace(
+      /"mac":"(.)/,
+      (_m, c: string) => `"mac":"${c === 'A' ? 'B' : 'A'}`,
+    );
     const answer = {
       cursor: 'x.1',
       records: [
