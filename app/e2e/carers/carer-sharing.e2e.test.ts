@@ -50,6 +50,8 @@ describe('carer sharing in two browsers', () => {
     await addPatient(o, 'Grace Hopper');
     await shownPage(o).getByText('Grace Hopper', { exact: true }).click();
     await addCondition(o, 'Migraine');
+    // Not shared yet: no sharing line on the patient's screen.
+    expect(await shownPage(o).locator('.carer-sync-ticker').count()).toBe(0);
     await shownPage(o).getByRole('button', { name: 'Carer access' }).click();
     await waitForTitle(o, 'Carer access · Grace Hopper');
     await shownPage(o).getByText('No one has carer access to this patient yet.').waitFor();
