@@ -1,6 +1,7 @@
 import { appointmentsRoutes } from '../screens/appointments/routes';
 import { auditLogRoutes } from '../screens/audit_log/routes';
 import { backupRoutes } from '../screens/backup/routes';
+import { carersRoutes } from '../screens/carers/routes';
 import { conditionsRoutes } from '../screens/conditions/routes';
 import { homeRoutes } from '../screens/home/routes';
 import { medicationsRoutes } from '../screens/medications/routes';
@@ -24,4 +25,5 @@ export const allRoutes: readonly RouteDef[] = [
   ...syncRoutes,
   ...updatesRoutes,
   ...backupRoutes,
+  ...carersRoutes,
 ];

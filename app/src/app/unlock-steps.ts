@@ -1,3 +1,5 @@
+import { CarerSyncService } from '../core/services/carer-sync.service';
+import { CrashLogService } from '../core/services/crash-log.service';
 import { ReminderService } from '../core/services/reminder.service';
 import { promptOverdueAppointments } from '../screens/appointments/overdue-appointments';
 import { pruneAuditLog } from '../screens/audit_log/prune-audit-log';
@@ -34,8 +36,11 @@ export const rootSteps: RootSteps = {
   pruneAuditLog,
   rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
   promptOverdueAppointments,
-  // Carer sharing is not part of this build yet: there is no share to sync.
-  startCarerSync: () => {},
+  startCarerSync: () => {
+    new CarerSyncService().syncAll().catch((error: unknown) => {
+      void CrashLogService.instance.record('CarerSyncService.syncAll', error);
+    });
+  },
   handleNotificationPayload,
   openQuickAdd,
 };

@@ -12,6 +12,7 @@ export interface PatientShareFields {
   readonly keyVersion: number;
   readonly lastSyncedAt?: Date | null;
   readonly revoked: boolean;
+  readonly recordsCursor?: string | null;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -39,6 +40,8 @@ export class PatientShare {
   readonly keyVersion: number;
   readonly lastSyncedAt: Date | null;
   readonly revoked: boolean;
+  /** The service's position after the last completed download, handed back on the next one. */
+  readonly recordsCursor: string | null;
 
   constructor(fields: PatientShareFields) {
     this.id = fields.id ?? null;
@@ -49,6 +52,7 @@ export class PatientShare {
     this.keyVersion = fields.keyVersion;
     this.lastSyncedAt = fields.lastSyncedAt ?? null;
     this.revoked = fields.revoked;
+    this.recordsCursor = fields.recordsCursor ?? null;
     Object.freeze(this);
   }
 
@@ -62,6 +66,7 @@ export class PatientShare {
       key_version: this.keyVersion,
       last_synced_at: this.lastSyncedAt === null ? null : toLocalIso(this.lastSyncedAt),
       revoked: this.revoked ? 1 : 0,
+      records_cursor: this.recordsCursor,
     };
   }
 
@@ -76,6 +81,7 @@ export class PatientShare {
       keyVersion: readInt(row, 'key_version'),
       lastSyncedAt: lastSynced === null ? null : parseIso(lastSynced),
       revoked: row['revoked'] === 1 || row['revoked'] === 1n,
+      recordsCursor: readOptionalText(row, 'records_cursor'),
     });
   }
 
@@ -86,6 +92,7 @@ export class PatientShare {
     patientId?: number | null;
     rawShareKey?: Uint8Array;
     revoked?: boolean;
+    recordsCursor?: string | null;
   }): PatientShare {
     return new PatientShare({
       id: this.id,
@@ -96,6 +103,7 @@ export class PatientShare {
       patientId: 'patientId' in changes ? (changes.patientId ?? null) : this.patientId,
       rawShareKey: changes.rawShareKey ?? this.rawShareKey,
       revoked: changes.revoked ?? this.revoked,
+      recordsCursor: 'recordsCursor' in changes ? (changes.recordsCursor ?? null) : this.recordsCursor,
     });
   }
 }

@@ -133,8 +133,11 @@ export interface RecordedRequest {
   readonly body: Buffer;
 }
 
-/** What a test may answer in place of the service: a status and a JSON body. */
-export type ProxyIntercept = (request: RecordedRequest) => { status: number; json?: unknown } | null;
+/**
+ * What a test may answer in place of the service: a status and a JSON body, or "cut": the request
+ * goes on to the service, and once it has answered the connection to the app is dropped unanswered.
+ */
+export type ProxyIntercept = (request: RecordedRequest) => { status: number; json?: unknown } | 'cut' | null;
 
 /** An HTTP proxy in front of the service that keeps every request body it passes on. */
 export interface RecordingProxy {
@@ -161,7 +164,7 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
       };
       requests.push(recorded);
       const answer = proxy.intercept?.(recorded) ?? null;
-      if (answer) {
+      if (answer && answer !== 'cut') {
         res.writeHead(answer.status, { 'content-type': 'application/json' });
         res.end(answer.json === undefined ? '' : JSON.stringify(answer.json));
         return;
@@ -175,6 +178,11 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
           headers: { ...req.headers, host: upstream.host },
         },
         (answerRes) => {
+          if (answer === 'cut') {
+            answerRes.resume();
+            answerRes.on('end', () => res.socket?.destroy());
+            return;
+          }
           res.writeHead(answerRes.statusCode ?? 502, answerRes.headers);
           answerRes.pipe(res);
         },

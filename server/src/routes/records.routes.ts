@@ -37,6 +37,14 @@ function parseEnvelopes(body: unknown): Envelope[] {
   });
 }
 
+/** "" (from the beginning) or "<epoch>.<upload number>" as handed out with an earlier answer. */
+function parseCursor(text: string): { epoch: string; seq: number } {
+  if (text === '') return { epoch: '', seq: -1 };
+  const match = /^([A-Za-z0-9_-]{0,64})\.(\d{1,15})$/.exec(text);
+  if (!match) throw fail(400, 'cursor must be a value handed out by an earlier download.');
+  return { epoch: match[1]!, seq: Number(match[2]) };
+}
+
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const cache = new RecordCache(db, ctx.reads, ctx.config.recordCacheBytes);
@@ -61,9 +69,11 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
+    const cursorText = queryText(request, 'cursor');
+    const cursor = cursorText === undefined ? undefined : parseCursor(cursorText);
     const sinceText = queryText(request, 'since');
     let after: number | undefined;
-    if (sinceText !== undefined && sinceText.trim() !== '') {
+    if (cursor === undefined && sinceText !== undefined && sinceText.trim() !== '') {
       const since = parseIsoInstant(sinceText.trim());
       if (since === undefined) throw fail(400, 'since must be an ISO-8601 date-time.');
       // Receive times are the service's own; the overlap covers the device's clock and the time
@@ -71,8 +81,14 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
       after = Math.min(since, ctx.now()) - ctx.config.sinceOverlapSeconds * 1000;
     }
     const { tokenId, keyVersion, records } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
-    const body = await cache.download({ shareUuid, ...records }, { keyVersion, tokenId, after });
-    return reply.type('application/json; charset=utf-8').send(body);
+    // A cursor of another epoch belongs to a share since deleted and made again: start from the beginning.
+    const afterSeq = cursor === undefined ? undefined : cursor.epoch === records.epoch ? cursor.seq : -1;
+    const answer = await cache.download({ shareUuid, ...records }, { keyVersion, tokenId, after, afterSeq });
+    reply.type('application/json; charset=utf-8');
+    if (cursor === undefined) return reply.send(answer.body);
+    // Asked with a cursor (empty for a first download): the records with the position to come back from.
+    const next = JSON.stringify(`${answer.epoch}.${answer.seq}`);
+    return reply.send(Buffer.concat([Buffer.from(`{"cursor":${next},"records":`), answer.body, Buffer.from('}')]));
   });
 
   app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/key-rotations/', async (request) => {

@@ -16,6 +16,19 @@ export interface DownloadRequest {
   tokenId: number;
   /** Only envelopes received after this time; all when undefined. */
   after: number | undefined;
+  /**
+   * Only envelopes stored by uploads numbered above this one (a cursor handed out earlier for the
+   * same epoch); when set, `after` is not used.
+   */
+  afterSeq?: number | undefined;
+}
+
+/** A download's envelopes and the upload number up to which they are complete. */
+export interface DownloadAnswer {
+  body: Buffer;
+  /** Every upload numbered up to this one is reflected in `body` (or left out by the filters). */
+  seq: number;
+  epoch: string;
 }
 
 interface CachedEnvelope {
@@ -115,11 +128,17 @@ export class RecordCache {
   ) {}
 
   /** The download answer as UTF-8 JSON: matching envelopes, oldest receive time first. */
-  async download(state: ShareRecordsState, request: DownloadRequest): Promise<Buffer> {
+  async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
     const entry = await this.current(state);
+    // Read before anything else can await: `entry` may move on once this call yields.
+    return { body: this.answer(entry, request), seq: entry.seq, epoch: entry.epoch };
+  }
+
+  private answer(entry: ShareEntry, request: DownloadRequest): Buffer {
     const { ordered } = entry;
+    const afterSeq = request.afterSeq;
     let i = 0;
-    if (request.after !== undefined) {
+    if (afterSeq === undefined && request.after !== undefined) {
       const after = request.after;
       let hi = ordered.length;
       while (i < hi) {
@@ -133,14 +152,26 @@ export class RecordCache {
     // every envelope the share has (the usual case: every device uploads every record each pass).
     const encoded = entry.encoded ?? encode(entry);
     // Every envelope, none the asker's own, all under the current key: the whole buffer, unread.
-    if (i === 0 && entry.keyVersion === request.keyVersion && !entry.uploaders.has(request.tokenId)) return encoded;
+    if (
+      i === 0 &&
+      afterSeq === undefined &&
+      entry.keyVersion === request.keyVersion &&
+      !entry.uploaders.has(request.tokenId)
+    ) {
+      return encoded;
+    }
     const pieces: Buffer[] = [OPEN];
     let runStart = -1;
     let runEnd = -1;
     let runs = 0;
     for (; i < ordered.length; i++) {
       const e = ordered[i]!;
-      if (e.keyVersion === request.keyVersion && e.tokenId !== request.tokenId) {
+      // Upload numbers are not in receive-time order across processes, so they are filtered here.
+      if (
+        e.keyVersion === request.keyVersion &&
+        e.tokenId !== request.tokenId &&
+        (afterSeq === undefined || e.seq > afterSeq)
+      ) {
         if (runStart < 0) runStart = e.offset;
         runEnd = e.offset + e.bytes.length;
       } else if (runStart >= 0) {

@@ -10,7 +10,7 @@ import { randomKeyText, writeJournalFixture } from '../../test-support/journal-f
 import { DEK_STORAGE_KEY, EncryptionKeyService } from '../services/encryption-key.service';
 import type { Database } from './database';
 import { DbProvider } from './db-provider';
-import { JOURNAL_INDEXES, JOURNAL_TABLES } from './journal-schema';
+import { JOURNAL_INDEXES, JOURNAL_SCHEMA_VERSION, JOURNAL_TABLES } from './journal-schema';
 
 let p: NodePlatform;
 
@@ -69,7 +69,7 @@ function openPlain(file: string, key: string): InstanceType<typeof Sqlite> {
 }
 
 describe('DbProvider: first start', () => {
-  it('creates a key, then a version-9 journal with every table and index and foreign keys on', async () => {
+  it('creates a key, then a current-version journal with every table and index and foreign keys on', async () => {
     const db = await DbProvider.instance.database;
 
     const key = await p.secureStore.read(DEK_STORAGE_KEY);
@@ -78,7 +78,7 @@ describe('DbProvider: first start', () => {
 
     expect(await names(db, 'table')).toEqual([...JOURNAL_TABLES]);
     expect(await names(db, 'index')).toEqual([...JOURNAL_INDEXES]);
-    expect(await pragma(db, 'user_version')).toBe(9);
+    expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect(await pragma(db, 'foreign_keys')).toBe(1);
 
     const cols = await layout(db);
@@ -169,7 +169,7 @@ describe('DbProvider: first start', () => {
     expect(readFileSync(docs('quillet.db')).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     const plain = openPlain(docs('quillet.db'), key);
     expect(plain.prepare('SELECT name FROM patients').all()).toEqual([{ name: 'Ann' }]);
-    expect(plain.pragma('user_version', { simple: true })).toBe(9);
+    expect(plain.pragma('user_version', { simple: true })).toBe(JOURNAL_SCHEMA_VERSION);
     plain.close();
 
     const wrong = openPlain(docs('quillet.db'), randomKeyText());
@@ -230,7 +230,7 @@ describe('DbProvider: recovery', () => {
     expect(millis).toBeLessThanOrEqual(Date.now());
     expect(readFileSync(docs(archive!)).equals(original)).toBe(true);
 
-    expect(await pragma(db, 'user_version')).toBe(9);
+    expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect(await db.query('patients')).toEqual([]);
 
     const log = await readCrashLog();
@@ -243,7 +243,7 @@ describe('DbProvider: recovery', () => {
     // The fresh journal is the one the next start opens, with no further recovery.
     await DbProvider.instance.close();
     restart();
-    expect(await pragma(await DbProvider.instance.database, 'user_version')).toBe(9);
+    expect(await pragma(await DbProvider.instance.database, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect(archives()).toHaveLength(1);
   });
 
@@ -299,13 +299,13 @@ describe('DbProvider: recovery', () => {
     expect(await p.files.exists(docs('quillet.db'))).toBe(false);
 
     const db = await DbProvider.instance.database;
-    expect(await pragma(db, 'user_version')).toBe(9);
+    expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect(await p.secureStore.read(DEK_STORAGE_KEY)).toMatch(/=$/);
   });
 });
 
 describe('DbProvider: upgrades', () => {
-  it('upgrades a version-1 journal to 9 keeping every row and reference', async () => {
+  it('upgrades a version-1 journal to the current version keeping every row and reference', async () => {
     await writeJournalFixture({
       version: 1,
       seed: async (db) => {
@@ -337,7 +337,7 @@ describe('DbProvider: upgrades', () => {
 
     const db = await DbProvider.instance.database;
 
-    expect(await pragma(db, 'user_version')).toBe(9);
+    expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect(await readCrashLog()).toEqual([]);
     expect(await db.query('patients', { orderBy: 'id' })).toEqual([
       {
@@ -408,7 +408,7 @@ describe('DbProvider: upgrades', () => {
     ]);
   });
 
-  it('upgrades a version-8 journal to 9: shared_ref on five tables, patient_shares, no data changed', async () => {
+  it('upgrades a version-8 journal: shared_ref on five tables, patient_shares and upload digests, no data changed', async () => {
     const seed = `
       INSERT INTO patients (id, name, dob, nhs_number, height_cm) VALUES (1, 'Ann', '1980-05-01T00:00:00.000', NULL, 167.5);
       INSERT INTO conditions (id, patient_id, name, created_at) VALUES (1, 1, 'Asthma', '2024-01-01T10:00:00.000Z');
@@ -438,7 +438,7 @@ describe('DbProvider: upgrades', () => {
 
     const db = await DbProvider.instance.database;
 
-    expect(await pragma(db, 'user_version')).toBe(9);
+    expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect((await names(db, 'table')).sort()).toEqual([...JOURNAL_TABLES].sort());
     for (const t of JOURNAL_TABLES.slice(0, 11)) {
       const after = await db.query(t);
@@ -449,13 +449,13 @@ describe('DbProvider: upgrades', () => {
     expect(await db.query('patient_shares')).toEqual([]);
   });
 
-  it('sets a version above 9 to 9 without running any step', async () => {
+  it('sets a version above the current one to it without running any step', async () => {
     const { path: file, key } = await writeJournalFixture({ version: 8 });
     const newer = openPlain(file, key);
     newer.pragma('user_version = 12');
     newer.close();
     const db = await DbProvider.instance.database;
-    expect(await pragma(db, 'user_version')).toBe(9);
+    expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
     expect(archives()).toEqual([]);
     // No step ran: the step to 9 would have added shared_ref.
     expect((await db.rawQuery('PRAGMA table_info(patients)')).map((c) => c.name)).not.toContain('shared_ref');

@@ -1,7 +1,7 @@
 import type { SqlHandle } from '../../platform/ports/sql-engine.port';
 
 /** The journal's schema version (SQLite `user_version`). */
-export const JOURNAL_SCHEMA_VERSION = 9;
+export const JOURNAL_SCHEMA_VERSION = 10;
 
 /** The statements that run the schema steps; the handle of the open's exclusive transaction. */
 export type SchemaExecutor = Pick<SqlHandle, 'exec'>;
@@ -143,6 +143,22 @@ const PATIENT_SHARES = `CREATE TABLE patient_shares (
   FOREIGN KEY (patient_id) REFERENCES patients (id) ON DELETE CASCADE
 )`;
 
+/** What the service last handed back as the share's download position (an opaque text). */
+const ADD_RECORDS_CURSOR = 'ALTER TABLE patient_shares ADD COLUMN records_cursor TEXT';
+
+/**
+ * A digest of each record as this device last uploaded it (plain record and key version), so that a
+ * sync pass uploads only what changed.
+ */
+const SHARE_UPLOAD_DIGESTS = `CREATE TABLE share_upload_digests (
+  share_id INTEGER NOT NULL,
+  entity_type TEXT NOT NULL,
+  shared_ref TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  PRIMARY KEY (share_id, entity_type, shared_ref),
+  FOREIGN KEY (share_id) REFERENCES patient_shares (id) ON DELETE CASCADE
+) WITHOUT ROWID`;
+
 const IDX_MEDICATIONS_CONDITION = 'CREATE INDEX idx_medications_condition ON medications (condition_id)';
 const IDX_DOSES_MEDICATION = 'CREATE INDEX idx_doses_medication ON medication_doses_log (medication_id)';
 const IDX_APPOINTMENTS_CONDITION = 'CREATE INDEX idx_appointments_condition ON appointments (condition_id)';
@@ -180,6 +196,8 @@ export async function _onCreate(db: SchemaExecutor): Promise<void> {
     IDX_CONDITIONS_PATIENT,
     IDX_NOTES_CONDITION,
     IDX_ATTACHMENTS_NOTE,
+    ADD_RECORDS_CURSOR,
+    SHARE_UPLOAD_DIGESTS,
   ]);
 }
 
@@ -234,6 +252,7 @@ const STEPS: ReadonlyArray<{ readonly to: number; readonly statements: readonly 
       PATIENT_SHARES,
     ],
   },
+  { to: 10, statements: [ADD_RECORDS_CURSOR, SHARE_UPLOAD_DIGESTS] },
 ];
 
 /** Whether upgrading from `oldVersion` rebuilds a table that others refer to (see `STEPS`). */
@@ -269,6 +288,7 @@ export const JOURNAL_TABLES = [
   'support_tickets',
   'weight_entries',
   'patient_shares',
+  'share_upload_digests',
 ] as const;
 
 export const JOURNAL_INDEXES = [

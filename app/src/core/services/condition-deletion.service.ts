@@ -5,6 +5,7 @@ import { ConditionRepository } from '../database/condition.repository';
 import { NoteRepository } from '../database/note.repository';
 import { PatientShareRepository } from '../database/patient-share.repository';
 import { AttachmentStorageService } from './attachment-storage.service';
+import { CarerSyncService } from './carer-sync.service';
 import { CrashLogService } from './crash-log.service';
 
 /** Tells carers' devices that a condition and what hung under it are gone. */
@@ -12,16 +13,13 @@ export interface ConditionTombstonePusher {
   pushConditionTombstone(share: PatientShare, conditionId: number): Promise<void>;
 }
 
-/** Until carer sync exists there is nobody to tell. */
-const noCarers: ConditionTombstonePusher = { pushConditionTombstone: async () => {} };
-
 /**
  * Deletes one condition with everything under it: photo files first, then the carers' copies, then the
  * row (the foreign keys cascade to notes, attachment rows, medications, dose logs and appointments).
  */
 export class ConditionDeletionService {
   constructor(
-    private readonly carerSync: ConditionTombstonePusher = noCarers,
+    private readonly carerSync: ConditionTombstonePusher = new CarerSyncService(),
     private readonly onPushFailed: (error: unknown) => void = (error) =>
       void CrashLogService.instance.record('ConditionDeletionService.delete', error),
   ) {}

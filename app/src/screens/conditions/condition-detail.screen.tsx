@@ -164,7 +164,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
           </IonRefresher>
         )}
         <TopBanner />
-        <CarerSyncTicker patientId={patient.id!} />
+        <CarerSyncTicker patientId={patient.id!} onSynced={() => void notesTab.current?.reload()} />
         {tab === 0 && <NotesTab ref={notesTab} condition={condition} scrollParent={scrollParent} />}
         {tab === 1 && <MedicationsTab conditionId={conditionId} />}
         {tab === 2 && <AppointmentsTab conditionId={conditionId} />}

@@ -172,7 +172,13 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
       <IonContent>
         <PullToRefresh onRefresh={reloadConditions} />
         <TopBanner />
-        <CarerSyncTicker patientId={patientId} />
+        <CarerSyncTicker
+          patientId={patientId}
+          onSynced={() => {
+            void reloadPatient();
+            void reloadConditions();
+          }}
+        />
         <p style={{ margin: '12px 16px 4px', whiteSpace: 'pre-wrap' }}>
           {`DOB: ${formatDayMonthYear(patient.dob)}${nhs}`}
         </p>
