@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
@@ -64,12 +63,14 @@ describe('carer sharing in two browsers', () => {
     await checkScreen(o, 'invite code dialog');
     await codeDialog.getByRole('button', { name: 'Copy' }).click();
     await codeDialog.getByRole('button', { name: 'Copied' }).waitFor();
-    // Chromium on Linux has no share sheet: the text arrives as a download.
-    const shared = o.waitForEvent('download');
+    // Chromium on Linux has no share sheet for text: it goes to the clipboard, and the app says so.
+    await o.evaluate(() => navigator.clipboard.writeText(''));
     await codeDialog.getByRole('button', { name: 'Share' }).click();
-    const sharedText = await readFile((await (await shared).path())!, 'utf8');
-    expect(sharedText).toBe(`Quillet carer invite code: ${code} (expires in 72 hours)`);
     await codeDialog.waitFor({ state: 'hidden' });
+    await o.getByText('Copied').first().waitFor();
+    expect(await o.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Quillet carer invite code: ${code} (expires in 72 hours)`,
+    );
 
     const carer = await openPage({ clock: true });
     const c = carer.page;
