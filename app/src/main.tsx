@@ -3,12 +3,17 @@ import { recordUncaught } from './app/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
 import { CrashLogService } from './core/services/crash-log.service';
 import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
+import { WIPE_PENDING_KEY } from './core/services/wipe-marker';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 
 // The engine, the journal's key and its open start before anything else, and run while the screens'
 // code (React, Ionic, the gate) loads: a start waits for the slower of the two, not for both in turn.
-const early = startWebPlatformEarly({ fileName: JOURNAL_FILE_NAME, keyItem: DEK_STORAGE_KEY });
+const early = startWebPlatformEarly({
+  fileName: JOURNAL_FILE_NAME,
+  keyItem: DEK_STORAGE_KEY,
+  pendingWipeItem: WIPE_PENDING_KEY,
+});
 const screens = import('./app/app-root');
 
 function stackOf(error: unknown): string | null {
