@@ -6,6 +6,7 @@ import { medicationsRoutes } from '../screens/medications/routes';
 import { notesRoutes } from '../screens/notes/routes';
 import { patientsRoutes } from '../screens/patients/routes';
 import { reportsRoutes } from '../screens/reports/routes';
+import { securityRoutes } from '../screens/security/routes';
 import { syncRoutes } from '../screens/sync/routes';
 import type { RouteDef } from './route-def';
 
@@ -20,4 +21,5 @@ export const allRoutes: readonly RouteDef[] = [
   ...reportsRoutes,
   ...auditLogRoutes,
   ...syncRoutes,
+  ...securityRoutes,
 ];
