@@ -7,6 +7,7 @@ import { notesRoutes } from '../screens/notes/routes';
 import { patientsRoutes } from '../screens/patients/routes';
 import { reportsRoutes } from '../screens/reports/routes';
 import { securityRoutes } from '../screens/security/routes';
+import { supportRoutes } from '../screens/support/routes';
 import { syncRoutes } from '../screens/sync/routes';
 import type { RouteDef } from './route-def';
 
@@ -22,4 +23,5 @@ export const allRoutes: readonly RouteDef[] = [
   ...auditLogRoutes,
   ...syncRoutes,
   ...securityRoutes,
+  ...supportRoutes,
 ];

@@ -1,5 +1,7 @@
 import type { ZodType } from 'zod';
+import type { PickedImage } from '../../platform/ports/image-picker.port';
 import { platform } from '../../platform/platform';
+import { CrashLogService } from './crash-log.service';
 import { Diagnostics } from './diagnostics';
 import { HttpClient, type MultipartPart, type ServiceResponse } from './http/http-client';
 import { MalformedResponseError, couldNot } from './http/service-failure';
@@ -148,4 +150,21 @@ export class SupportService {
     await res.discard();
     throw new SupportException(message);
   }
+}
+
+/** A picked picture as a ticket's attachment; its bytes are read when the ticket is sent. */
+export function imageAttachment(image: PickedImage): SupportAttachment {
+  return { fileName: image.name, contentType: image.mimeType, readBytes: () => image.readBytes() };
+}
+
+/** The diagnostic log as a ticket's attachment, or null when nothing has been logged on this device. */
+export async function diagnosticLogAttachment(): Promise<SupportAttachment | null> {
+  const path = await CrashLogService.instance.logFileIfExists();
+  if (path === null) return null;
+  const files = platform().files;
+  return {
+    fileName: path.slice(path.lastIndexOf('/') + 1),
+    contentType: 'text/plain',
+    readBytes: () => files.readBytes(path),
+  };
 }
