@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible, openPage, setUpPin, startApp } from '../support';
 import { checkScreen, goTo, openAdasAsthma, realErrors, shownPage, showTab } from '../journal/journal-flow';
 import { addMedication, pendingReminders, unlock } from '../medications/journal-steps';
-import { closeApp, openWipe, pageTitled, privateFiles, wipeNow, writeJournalFiles } from './wipe-steps';
+import { closeApp, holdAPhotoOpen, openWipe, pageTitled, privateFiles, wipeNow, writeJournalFiles } from './wipe-steps';
 
 const PASSWORD = 'Correct horse 42!';
 
@@ -96,6 +96,35 @@ describe('emergency wipe in the browser', () => {
     await logIn.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('No account found for that email.').first().waitFor();
     expect(realErrors(errors).filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a wipe that fails part-way says so, enables the button again, and is finished at the next start', async () => {
+    const { page, context, errors } = await openPage();
+    await setUpPin(page);
+    await openAdasAsthma(page);
+    await writeJournalFiles(page);
+    await page.goto(new URL('/profile/emergency-wipe', startApp().appUrl).href);
+    await unlock(page);
+    await holdAPhotoOpen(page);
+
+    const screen = pageTitled(page, 'Emergency wipe');
+    await screen.getByLabel('Type DELETE to confirm').fill('DELETE');
+    await screen.getByRole('button', { name: 'Wipe everything now' }).click();
+    await screen.getByText(/^The wipe stopped before it finished: .+ Tap the button to try again\.$/).waitFor();
+    await expect.poll(() => screen.getByRole('button', { name: 'Wipe everything now' }).isEnabled()).toBe(true);
+    await checkScreen(page, 'emergency wipe, failed part-way');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // The app is killed here; its next start finishes the wipe before the gate shows.
+    await page.goto(new URL('/', startApp().appUrl).href);
+    await setUpPin(page, '5678');
+    await goTo(page, '/patients');
+    await shownPage(page).getByText('No patients yet. Tap + to add one.').waitFor();
+    await page.goto(new URL('/closed.html', startApp().appUrl).href);
+    // The new journal and the kept audit log; no photo, report or file of the old journal.
+    expect(await privateFiles(page)).toEqual(['documents/quillet.db', 'documents/quillet_audit.db']);
+    expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
 });

@@ -71,3 +71,16 @@ export async function closeApp(page: Page): Promise<void> {
   await page.locator('ion-alert').getByRole('button', { name: 'Close Quillet' }).click();
   await page.getByRole('heading', { name: 'Quillet has closed' }).waitFor();
 }
+
+/**
+ * Holds a photo file open for writing from the page, as another tab of the app could: the browser then
+ * refuses to delete it, so the wipe fails at its photos step. Released when the page goes.
+ */
+export async function holdAPhotoOpen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const folder = await documents.getDirectoryHandle('attachments', { create: true });
+    const handle = await folder.getFileHandle('1700000000001_7.enc', { create: true });
+    (window as unknown as { heldPhoto?: unknown }).heldPhoto = await handle.createWritable();
+  });
+}
