@@ -22,16 +22,16 @@ async function toast(page: Page, text: string): Promise<void> {
 
 async function openForm(page: Page) {
   await pageTitled(page, 'Support').getByRole('button', { name: 'New ticket' }).click();
-  const form = pageTitled(page, 'New support ticket');
+  const form = pageTitled(page, 'New ticket');
   await form.getByRole('button', { name: 'Submit ticket' }).waitFor();
   return form;
 }
 
 async function attachPicture(page: Page, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await pageTitled(page, 'New support ticket').getByRole('button', { name: 'Attach screenshot' }).click();
+  await pageTitled(page, 'New ticket').getByRole('button', { name: 'Attach screenshot' }).click();
   await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: bytes });
-  await pageTitled(page, 'New support ticket').getByRole('button', { name: 'Screenshot attached' }).waitFor();
+  await pageTitled(page, 'New ticket').getByRole('button', { name: 'Screenshot attached' }).waitFor();
 }
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4]);

@@ -143,7 +143,7 @@ export function NewSupportTicketScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.support} />
           </IonButtons>
-          <IonTitle>New support ticket</IonTitle>
+          <IonTitle>New ticket</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
