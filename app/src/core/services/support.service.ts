@@ -152,6 +152,19 @@ export class SupportService {
   }
 }
 
+/**
+ * Lets the user pick a screenshot from the gallery; null when they cancel. The picture's metadata (a
+ * photo's place and time) is not asked for: support staff read what is sent.
+ */
+export function pickScreenshot(): Promise<PickedImage | null> {
+  return platform().imagePicker.pickImage({
+    source: 'gallery',
+    preferredCamera: 'rear',
+    imageQuality: 85,
+    requestFullMetadata: false,
+  });
+}
+
 /** A picked picture as a ticket's attachment; its bytes are read when the ticket is sent. */
 export function imageAttachment(image: PickedImage): SupportAttachment {
   return { fileName: image.name, contentType: image.mimeType, readBytes: () => image.readBytes() };

@@ -17,13 +17,13 @@ import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { ProfileRepository } from '../../core/database/profile.repository';
 import { SupportTicketRepository } from '../../core/database/support-ticket.repository';
-import { AttachmentStorageService } from '../../core/services/attachment-storage.service';
 import type { SupportTicketResult } from '../../core/services/support-answers';
 import {
   SUPPORT_CATEGORIES,
   SupportService,
   diagnosticLogAttachment,
   imageAttachment,
+  pickScreenshot,
   type SupportAttachment,
 } from '../../core/services/support.service';
 import { SupportTicketRecord } from '../../models/support-ticket-record';
@@ -81,7 +81,7 @@ export function NewSupportTicketScreen() {
 
   const attachScreenshot = async () => {
     try {
-      const picked = await AttachmentStorageService.instance.pickFromGallery();
+      const picked = await pickScreenshot();
       if (picked === null || !mounted()) return;
       setAttachment(imageAttachment(picked));
       setAttachmentIsLog(false);
