@@ -7,10 +7,11 @@ import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform';
 import { UpdateService } from './core/services/update.service';
+import { WIPE_PENDING_KEY } from './core/services/wipe-marker';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 
-const journal = { fileName: JOURNAL_FILE_NAME, keyItem: DEK_STORAGE_KEY };
+const journal = { fileName: JOURNAL_FILE_NAME, keyItem: DEK_STORAGE_KEY, pendingWipeItem: WIPE_PENDING_KEY };
 
 // The platform is chosen once, here: inside the Android app the device's facilities come through
 // Capacitor's plugins (loaded only there), everywhere else through the browser's own APIs.

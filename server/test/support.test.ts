@@ -21,11 +21,14 @@ describe.each(backends)('support on $name', (backend) => {
     os_name: 'android',
     os_version: '15',
   };
+  // The hash of a secret the filing device holds; the listing by email needs it.
+  const deviceKey = 'ab'.repeat(32);
   const submit = (fields: Record<string, string>, file?: Uint8Array) =>
     sendMultipart(
       u('/api/support/tickets/'),
       fields,
       file && { field: 'screenshot', name: 'shot.png', bytes: file, type: 'image/png' },
+      deviceKey,
     );
   const staff = { authorization: `Bearer ${ADMIN}` };
 
@@ -42,13 +45,13 @@ describe.each(backends)('support on $name', (backend) => {
     expect(status).toBe('submitted');
     expect(id).toMatch(/^QT-[A-Z2-9]{10}$/);
 
-    const mine = (await (await get(u('/api/support/tickets/mine/?email=user%40example.org'))).json()) as Array<
-      Record<string, string>
-    >;
+    const mine = (await (
+      await get(u('/api/support/tickets/mine/?email=user%40example.org'), deviceKey)
+    ).json()) as Array<Record<string, string>>;
     expect(mine).toEqual([
       { public_id: id, subject: 'App crashes', status: 'submitted', created_at: expect.any(String) },
     ]);
-    expect(await (await get(u('/api/support/tickets/mine/?email=other%40example.org'))).json()).toEqual([]);
+    expect(await (await get(u('/api/support/tickets/mine/?email=other%40example.org'), deviceKey)).json()).toEqual([]);
 
     const edit = await postForm(
       u(`/api/support/tickets/${id}/`),

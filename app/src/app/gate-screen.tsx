@@ -3,6 +3,7 @@ import { alertCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProfileRepository } from '../core/database/profile.repository';
 import { CrashLogService } from '../core/services/crash-log.service';
+import { finishInterruptedWipe } from '../core/services/wipe-local';
 import { LockScreen } from '../screens/app_lock/lock.screen';
 import { PinSetupScreen } from '../screens/app_lock/pin-setup.screen';
 
@@ -52,6 +53,8 @@ export function GateScreen({ onShown }: GateScreenProps) {
     setError(null);
     performance.mark('quillet.gate-load');
     try {
+      // A wipe cut short is finished before anything of the old journal can be opened.
+      await finishInterruptedWipe();
       const profile = await new ProfileRepository().getOrCreate();
       if (!shown.current) return;
       setNeedsPinSetup(profile.pinHash === null);

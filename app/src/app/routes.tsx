@@ -8,6 +8,8 @@ import { medicationsRoutes } from '../screens/medications/routes';
 import { notesRoutes } from '../screens/notes/routes';
 import { patientsRoutes } from '../screens/patients/routes';
 import { reportsRoutes } from '../screens/reports/routes';
+import { securityRoutes } from '../screens/security/routes';
+import { supportRoutes } from '../screens/support/routes';
 import { syncRoutes } from '../screens/sync/routes';
 import { updatesRoutes } from '../screens/updates/routes';
 import type { RouteDef } from './route-def';
@@ -26,4 +28,6 @@ export const allRoutes: readonly RouteDef[] = [
   ...updatesRoutes,
   ...backupRoutes,
   ...carersRoutes,
+  ...securityRoutes,
+  ...supportRoutes,
 ];

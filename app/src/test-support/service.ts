@@ -212,3 +212,22 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
       }),
   };
 }
+
+/**
+ * Runs the service's admin command (`reply <id> <text>`, `status <id> <status>`, ...) on the service's
+ * own storage, as staff do; returns what it printed.
+ */
+export function adminCommand(storage: { sqlitePath: string; blobDir: string }, ...args: string[]): string {
+  ensureBuilt();
+  return execFileSync(process.execPath, [path.join(serverDir, 'dist/admin.js'), ...args], {
+    env: {
+      ...process.env,
+      SQLITE_PATH: storage.sqlitePath,
+      BLOB_DIR: storage.blobDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'silent',
+    },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+}

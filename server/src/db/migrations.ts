@@ -1,4 +1,5 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { supportDeviceKey } from './support-device-key.migration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -237,7 +238,11 @@ function recordSequence(dialect: Dialect): Migration {
 
 /** Every migration, by name, in the order they run. */
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_record_sequence': recordSequence(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_record_sequence': recordSequence(dialect),
+    '0003_support_device_key': supportDeviceKey(),
+  };
 }
 
 class InCodeMigrations implements MigrationProvider {

@@ -131,6 +131,8 @@ export interface Tables {
     attachment_name: string | null;
     attachment_type: string | null;
     attachment_size: number | null;
+    /** SHA-256 of the key the filing device sent; null for tickets filed without one. */
+    device_key_hash: string | null;
     created_at: number;
     updated_at: number;
   };

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { emailKey, fail, fieldError, HttpError, iso, optionalText, requireText, type Fields } from '../http.js';
 import type { StoredFile } from '../multipart.js';
+import { sha256Hex } from '../security/secrets.js';
 
 export const CATEGORIES = ['bug', 'question', 'feature_request'] as const;
 export const STATUSES = ['submitted', 'in_progress', 'waiting_for_user', 'resolved', 'closed'] as const;
@@ -63,7 +64,12 @@ const messageOut = (m: { id: number; is_staff_reply: number; body: string; creat
 export class SupportService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  async submit(fields: Fields, attachment: StoredFile | undefined): Promise<{ public_id: string; status: string }> {
+  /** `deviceKey`: the filing device's support key, stored only as its hash; null files a ticket no listing shows. */
+  async submit(
+    fields: Fields,
+    attachment: StoredFile | undefined,
+    deviceKey: string | null = null,
+  ): Promise<{ public_id: string; status: string }> {
     const text = readTicketText(fields);
     const contact = optionalText(fields, 'contact_email', 254);
     if (contact && !/^[^\s@]+@[^\s@]+$/.test(contact))
@@ -87,6 +93,7 @@ export class SupportService {
         attachment_name: attachment ? attachment.filename.replace(/[^\w.\- ]+/g, '_').slice(0, 120) : null,
         attachment_type: attachment?.mimetype.slice(0, 100) ?? null,
         attachment_size: attachment?.size ?? null,
+        device_key_hash: deviceKey === null ? null : sha256Hex(deviceKey),
         created_at: now,
         updated_at: now,
       })
@@ -94,10 +101,12 @@ export class SupportService {
     return { public_id: publicId, status: 'submitted' };
   }
 
-  async listByEmail(email: string) {
+  /** The tickets filed with `email` as contact by the device holding `deviceKey`. */
+  async listByEmail(email: string, deviceKey: string) {
     const rows = await this.ctx.db
       .selectFrom('tickets')
       .select(['public_id', 'subject', 'status', 'created_at'])
+      .where('device_key_hash', '=', sha256Hex(deviceKey))
       .where('contact_email_key', '=', emailKey(email))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

@@ -1,5 +1,8 @@
 import type { AppLifecyclePort, AppLifecycleState } from '../ports/app-lifecycle.port';
 
+/** The page shown in place of the app once it has closed; it offers to start again. */
+export const CLOSED_PAGE = `${import.meta.env.BASE_URL}closed.html`;
+
 /**
  * Page visibility as app lifecycle: hiding the page (`visibilitychange` to hidden, or `pagehide`)
  * reports "inactive" then "paused", as Android does on leaving; showing it again (`visibilitychange`
@@ -12,7 +15,7 @@ export class WebAppLifecycle implements AppLifecyclePort {
 
   constructor(
     private readonly doc: Document = document,
-    win: Window = window,
+    private readonly win: Window = window,
   ) {
     this.away = doc.visibilityState === 'hidden';
     doc.addEventListener('visibilitychange', () =>
@@ -46,8 +49,12 @@ export class WebAppLifecycle implements AppLifecyclePort {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * A page can only close a window that a script opened, so the app also leaves for a page that says it
+   * has closed: the app's code, its worker and its open files end with the page.
+   */
   async exitApp(): Promise<void> {
-    // A page can only close a window it opened itself; otherwise the browser keeps it open.
-    window.close();
+    this.win.close();
+    this.win.location.replace(new URL(CLOSED_PAGE, this.win.location.href).href);
   }
 }

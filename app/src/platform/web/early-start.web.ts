@@ -8,6 +8,8 @@ import { SqlWorkerClient } from './sql-worker.client';
 export interface EarlyJournal {
   readonly fileName: string;
   readonly keyItem: string;
+  /** While this item is stored, the journal is not opened early: the app removes it first. */
+  readonly pendingWipeItem?: string;
 }
 
 /** Adapters already at work before the app's code has loaded; `createWebPlatform` carries on with them. */
@@ -41,10 +43,14 @@ export function startWebPlatformEarly(
   const files = new WebFileSystem(sqlWorker);
   const sql = new WebSqlEngine(sqlWorker);
   const key = secureStore.readEarly(journal.keyItem);
+  const wipe = journal.pendingWipeItem ? secureStore.readEarly(journal.pendingWipeItem) : Promise.resolve(null);
   void (async () => {
-    const [passphrase, documents] = await Promise.all([key, files.documentsDir()]);
+    const [passphrase, documents, wipePending] = await Promise.all([key, files.documentsDir(), wipe]);
     // No key yet (a first start) or none readable: the app decides what to do, and opens after that.
-    if (passphrase !== null) sql.preopen(files.join(documents, journal.fileName), { passphrase });
+    // An open file could not be deleted by the wipe that is still to be finished.
+    if (passphrase !== null && wipePending === null) {
+      sql.preopen(files.join(documents, journal.fileName), { passphrase });
+    }
   })().catch(() => undefined);
   return { sqlWorker, files, sql, secureStore };
 }
