@@ -2,13 +2,19 @@ import type { SqlRow } from '../core/database/database';
 import { DbProvider } from '../core/database/db-provider';
 import { sealBackup } from '../core/services/local-backup.service';
 
-/** Every row of every table of the journal (the AUTOINCREMENT counters included), in row order. */
+/**
+ * Every row of every table of the journal (the AUTOINCREMENT counters included), in a fixed order (tables
+ * without a rowid have none to sort by, so rows are sorted by their contents).
+ */
 export async function dumpJournal(): Promise<Record<string, SqlRow[]>> {
   const db = await DbProvider.instance.database;
   const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   const out: Record<string, SqlRow[]> = {};
-  for (const { name } of tables)
-    out[String(name)] = await db.rawQuery(`SELECT * FROM "${String(name)}" ORDER BY rowid`);
+  const key = (row: SqlRow) => JSON.stringify(row, (_k, v: unknown) => (v instanceof Uint8Array ? [...v] : v));
+  for (const { name } of tables) {
+    const rows = await db.rawQuery(`SELECT * FROM "${String(name)}"`);
+    out[String(name)] = rows.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
   return out;
 }
 

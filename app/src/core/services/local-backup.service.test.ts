@@ -1,3 +1,4 @@
+import { JOURNAL_SCHEMA_VERSION } from '../database/journal-schema';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AuditEventType } from '../../models/audit-event-type';
 import { backupOf, dumpJournal, seedFullJournal } from '../../test-support/backup-fixture';
@@ -100,7 +101,7 @@ describe('LocalBackupService export and import', () => {
     expect(new TextDecoder().decode(file.slice(0, 8))).toBe('QUILLET1');
     const json = await openBackup(file, PASSWORD);
     expect(Object.keys(json)).toEqual(['export_schema_version', 'db_schema_version', 'exported_at', 'tables']);
-    expect(json).toMatchObject({ export_schema_version: 1, db_schema_version: 9 });
+    expect(json).toMatchObject({ export_schema_version: 1, db_schema_version: JOURNAL_SCHEMA_VERSION });
     expect(json.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     const tables = json.tables as Record<string, unknown>;
     expect(Object.keys(tables)).toEqual([...BACKUP_TABLES]);
