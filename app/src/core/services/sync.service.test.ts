@@ -24,6 +24,8 @@ import { platform } from '../../platform/platform';
 import { HttpClient } from './http/http-client';
 import { WrappedKey } from './crypto/wrapped-key';
 import { DbProvider } from '../../core/database/db-provider';
+import { ProfileRepository } from '../database/profile.repository';
+import { PinService } from './pin.service';
 
 let service: RunningService;
 let proxy: RecordingProxy;
@@ -126,6 +128,23 @@ describe('SyncService sign-up and log-in', () => {
     await newInstallation();
     expect(await failure(client().login(email, secret, isRecoveryKey))).toBe(message);
     expect(await storedToken()).toBeNull();
+  });
+
+  it('asks for an empty secret in its own words and sends nothing', async () => {
+    const { email } = await signedUp();
+    const sync = client();
+    proxy.requests.length = 0;
+    const calls: [Promise<unknown>, string][] = [
+      [sync.signUp(freshEmail(), ''), 'Enter your master password.'],
+      [sync.login(email, '', false), 'Enter your master password.'],
+      [sync.login(email, '', true), 'Enter your recovery key.'],
+      [sync.restore('', false), 'Enter your master password.'],
+      [sync.changeEmail(email, '', freshEmail()), 'Enter your current password.'],
+      [sync.changePassword('', email, 'a new long password'), 'Enter your current password.'],
+      [sync.changePassword(PASSWORD, email, ''), 'Enter a new master password.'],
+    ];
+    for (const [call, message] of calls) expect(await failure(call)).toBe(message);
+    expect(proxy.requests).toEqual([]);
   });
 
   it('finds an email with a plus sign, and names an unknown one', async () => {
@@ -350,6 +369,26 @@ describe('SyncService restore', () => {
     expect(await storedKey()).toBe(key);
     expect(await journalRows()).toEqual(rows);
     expect((await auditWords()).slice(-1)).toEqual(['sync_download']);
+  });
+
+  it("keeps this installation's PIN and biometric setting, so the PIN in use still unlocks", async () => {
+    const profiles = new ProfileRepository();
+    const lockWith = async (pin: string, biometricEnabled: boolean) => {
+      const profile = await profiles.getOrCreate();
+      await profiles.save(profile.copyWith({ pinHash: await PinService.instance.hashPin(pin), biometricEnabled }));
+    };
+    await lockWith('2468', true);
+    const { email } = await signedUp('Elsewhere');
+    await newInstallation();
+    await lockWith('1357', false);
+    const sync = client();
+    await sync.login(email, PASSWORD, false);
+    await sync.restore(PASSWORD, false);
+
+    const restored = await profiles.getOrCreate();
+    expect(await PinService.instance.verifyPin('1357', restored.pinHash!)).toBe(true);
+    expect(restored.biometricEnabled).toBe(false);
+    expect((await journalRows()).patients.map((p) => p.name)).toEqual(['Elsewhere patient']);
   });
 
   it('changes nothing on the device for a wrong password or recovery key', async () => {

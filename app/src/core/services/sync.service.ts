@@ -20,6 +20,16 @@ export const FOREIGN_JOURNAL_REFUSAL =
 export const BACKUP_UNREADABLE =
   'The downloaded backup could not be opened with its key. Nothing on this device was changed.';
 
+export const ENTER_PASSWORD = 'Enter your master password.';
+export const ENTER_RECOVERY_KEY = 'Enter your recovery key.';
+export const ENTER_CURRENT_PASSWORD = 'Enter your current password.';
+export const ENTER_NEW_PASSWORD = 'Enter a new master password.';
+
+/** Argon2id is never run on an empty secret: the user is asked for it instead. */
+function requireSecret(secret: string, whenEmpty: string): void {
+  if (secret.length === 0) throw new SyncException(whenEmpty);
+}
+
 /**
  * Files of a restore in progress, beside the journal: the new file before it replaces the journal, and
  * the former journal until the new one is in use. Both are database files (".db") to the file port.
@@ -37,6 +47,11 @@ export const BACKUP_KEY_CHECK_KEY = 'quillet_backup_key_check_v1';
 const KEY_CHECK_LABEL = 'quillet backup key check v1';
 
 const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
+
+interface LockSettings {
+  readonly pinHash: string | null;
+  readonly biometricEnabled: 0 | 1;
+}
 
 interface StoredBackup {
   readonly wrappedByPassword: string;
@@ -68,6 +83,7 @@ export class SyncService {
 
   /** Creates the account, logs in and uploads the first backup; returns the recovery key to show once. */
   async signUp(email: string, masterPassword: string): Promise<string> {
+    requireSecret(masterPassword, ENTER_PASSWORD);
     const recoveryKey = RecoveryKey.generate();
     const authSalt = this._randomSalt();
     const recoverySalt = this._randomSalt();
@@ -91,6 +107,7 @@ export class SyncService {
   }
 
   async login(email: string, secret: string, isRecoveryKey: boolean): Promise<void> {
+    requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
     const salts = await this._fetchAuthSalts(email);
     const salt = textMember(salts, isRecoveryKey ? 'recovery_auth_salt' : 'auth_salt');
     const res = await this.http.request('POST', '/api/sync/login/', {
@@ -187,6 +204,7 @@ export class SyncService {
    * installed, and a failure of either puts the former file and key back.
    */
   async restore(secret: string, isRecoveryKey: boolean): Promise<void> {
+    requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
     const token = await this._requireToken('Log in first.');
     const res = await this.http.request('GET', '/api/sync/backup/', { token });
     if (res.status === 404) {
@@ -218,6 +236,7 @@ export class SyncService {
   }
 
   async changeEmail(currentEmail: string, currentPassword: string, newEmail: string): Promise<void> {
+    requireSecret(currentPassword, ENTER_CURRENT_PASSWORD);
     const token = await this._requireToken();
     const salts = await this._fetchAuthSalts(currentEmail);
     const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
@@ -239,6 +258,8 @@ export class SyncService {
    * check value the current password proves the wraps afresh.
    */
   async changePassword(currentPassword: string, email: string, newPassword: string): Promise<void> {
+    requireSecret(currentPassword, ENTER_CURRENT_PASSWORD);
+    requireSecret(newPassword, ENTER_NEW_PASSWORD);
     const token = await this._requireToken();
     const existing = await this.http.request('GET', '/api/sync/backup/', { token });
     let backup: StoredBackup | null = null;
@@ -430,10 +451,11 @@ export class SyncService {
     const incoming = files.join(dir, RESTORE_INCOMING_NAME);
     const previous = files.join(dir, RESTORE_PREVIOUS_NAME);
 
+    const lock = await this._currentLockSettings();
     await files.delete(incoming);
     try {
       await files.writeBytes(incoming, bytes);
-      await this._checkOpens(incoming, keyText);
+      await this._prepareIncoming(incoming, keyText, lock);
     } catch (error) {
       await files.delete(incoming).catch(() => undefined);
       throw error;
@@ -500,17 +522,42 @@ export class SyncService {
     await files.delete(s.incoming).catch(() => undefined);
   }
 
-  /** Opens a database file with a key and reads its version, proving the key opens it. */
-  private async _checkOpens(path: string, keyText: string): Promise<void> {
+  /**
+   * The PIN hash and biometric setting of the journal in use. The PIN hash is salted with a value of
+   * this installation's secure store, so a hash carried in from another installation never verifies.
+   */
+  private async _currentLockSettings(): Promise<LockSettings> {
+    const db = await DbProvider.instance.database;
+    const [row] = await db.rawQuery('SELECT pin_hash, biometric_enabled FROM profile WHERE id = 1');
+    const pinHash = row?.pin_hash;
+    return {
+      pinHash: typeof pinHash === 'string' ? pinHash : null,
+      biometricEnabled: Number(row?.biometric_enabled ?? 0) === 1 ? 1 : 0,
+    };
+  }
+
+  /**
+   * Opens the downloaded file with its key and reads its version, proving the key opens it, then gives
+   * it this installation's lock settings, so the PIN that opens the app now still opens it after the
+   * swap.
+   */
+  private async _prepareIncoming(path: string, keyText: string, lock: LockSettings): Promise<void> {
     let handle;
     try {
       handle = await platform().sql.open(path, { passphrase: keyText });
       const [row] = await handle.all('PRAGMA user_version');
       if (!(Number(row?.user_version ?? 0) > 0)) throw new Error('not a journal');
     } catch {
-      throw new SyncException(BACKUP_UNREADABLE);
-    } finally {
       await handle?.close().catch(() => undefined);
+      throw new SyncException(BACKUP_UNREADABLE);
+    }
+    try {
+      const args = [lock.pinHash, lock.biometricEnabled];
+      const { changes } = await handle.run('UPDATE profile SET pin_hash = ?, biometric_enabled = ? WHERE id = 1', args);
+      if (changes === 0)
+        await handle.run('INSERT INTO profile (id, pin_hash, biometric_enabled) VALUES (1, ?, ?)', args);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 }
