@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  stallingServer,
   startRecordingProxy,
   startService,
   type RecordingProxy,
@@ -18,7 +19,8 @@ import {
   syncClient,
 } from '../../test-support/sync-fixture';
 import { DEK_STORAGE_KEY, dekTextFromBytes } from './encryption-key.service';
-import { BACKUP_KEY_CHECK_KEY, EMPTY_JOURNAL_REFUSAL, FOREIGN_JOURNAL_REFUSAL, type SyncService } from './sync.service';
+import { BACKUP_KEY_CHECK_KEY, EMPTY_JOURNAL_REFUSAL, FOREIGN_JOURNAL_REFUSAL, SyncService } from './sync.service';
+import { TIMED_OUT_MESSAGE } from './http/service-failure';
 import { SyncException } from './sync-exception';
 import { platform } from '../../platform/platform';
 import { HttpClient } from './http/http-client';
@@ -348,6 +350,49 @@ describe('SyncService on an installation with a key of its own', () => {
     await again.login(email, newPassword, false);
     await again.restore(newPassword, false);
     expect(await journalRows()).toEqual(rows);
+  });
+});
+
+describe('SyncService restore from a secret of either kind', () => {
+  const logins = () => proxy.requests.filter((r) => r.path === '/api/sync/login/').length;
+
+  it('tries the recovery key only after the service refused the secret as a password', async () => {
+    const { email, recoveryKey, rows } = await signedUp('Either');
+    await newInstallation();
+    proxy.requests.length = 0;
+    await client().restoreWithSecret(email, recoveryKey);
+    expect(logins()).toBe(2);
+    expect(await journalRows()).toEqual(rows);
+  });
+
+  it('reports a rate-limited log-in as such and tries nothing else', async () => {
+    const { email } = await signedUp();
+    await newInstallation();
+    const http = new HttpClient(service.url);
+    for (let status = 0; status !== 429;) {
+      const res = await http.request('POST', '/api/sync/login/', { form: { email, auth_hash: 'A'.repeat(44) } });
+      status = res.status;
+      await res.discard();
+    }
+    proxy.requests.length = 0;
+    const error = await client()
+      .restoreWithSecret(email, PASSWORD)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyncException);
+    expect(error).toMatchObject({ kind: 'rateLimited', message: 'Too many failed attempts. Try again later.' });
+    expect(logins()).toBe(1);
+    expect(await storedToken()).toBeNull();
+  });
+
+  it('ends with the time-out message when the service accepts the connection and never answers', async () => {
+    const silent = await stallingServer();
+    try {
+      const sync = new SyncService({ http: new HttpClient(silent.url, undefined, { requestMs: 300 }) });
+      const error = await sync.restoreWithSecret(freshEmail(), PASSWORD).catch((e: unknown) => e);
+      expect(error).toMatchObject({ kind: 'timedOut', message: TIMED_OUT_MESSAGE });
+    } finally {
+      await silent.stop();
+    }
   });
 });
 

@@ -8,10 +8,10 @@ import { RecoveryKey } from './crypto/recovery-key';
 import { SALT_BYTES, WrappedKey } from './crypto/wrapped-key';
 import { Diagnostics } from './diagnostics';
 import { DEK_STORAGE_KEY, EncryptionKeyService, dekBytesFromText, dekTextFromBytes } from './encryption-key.service';
-import { HttpClient, textMember } from './http/http-client';
-import { couldNot } from './http/service-failure';
+import { HttpClient } from './http/http-client';
 import { ACCOUNT_TOKEN_KEY } from './http/service-tokens';
 import { SyncException } from './sync-exception';
+import { AccountAnswer, AuthSaltsAnswer, LoginAnswer, StoredBackupAnswer, type StoredBackup } from './sync-answers';
 
 export const EMPTY_JOURNAL_REFUSAL =
   'This device has no journal entries, but your account already has a backup. Backing up now would erase it. Restore from your backup first, or use "Back up anyway" if this device is the correct one.';
@@ -22,12 +22,13 @@ export const BACKUP_UNREADABLE =
 
 export const ENTER_PASSWORD = 'Enter your master password.';
 export const ENTER_RECOVERY_KEY = 'Enter your recovery key.';
+export const ENTER_PASSWORD_OR_RECOVERY_KEY = 'Enter your master password or recovery key.';
 export const ENTER_CURRENT_PASSWORD = 'Enter your current password.';
 export const ENTER_NEW_PASSWORD = 'Enter a new master password.';
 
 /** Argon2id is never run on an empty secret: the user is asked for it instead. */
 function requireSecret(secret: string, whenEmpty: string): void {
-  if (secret.length === 0) throw new SyncException(whenEmpty);
+  if (secret.length === 0) throw new SyncException(whenEmpty, 'secretMissing');
 }
 
 /**
@@ -51,12 +52,6 @@ const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
 interface LockSettings {
   readonly pinHash: string | null;
   readonly biometricEnabled: 0 | 1;
-}
-
-interface StoredBackup {
-  readonly wrappedByPassword: string;
-  readonly wrappedByRecovery: string;
-  readonly fileUrl: string;
 }
 
 /**
@@ -98,9 +93,11 @@ export class SyncService {
         recovery_auth_hash: recoveryHash,
       },
     });
-    await res.discard();
-    if (res.status === 409) throw new SyncException('An account with this email already exists.');
-    if (res.status !== 201) throw new SyncException(couldNot('create account', res.status));
+    await res.accept(
+      201,
+      { 409: 'An account with this email already exists.', otherwise: 'create account' },
+      SyncException.refusal,
+    );
     await this._wrapAndUploadBoth(masterPassword, recoveryKey);
     await this.login(email, masterPassword, false);
     return recoveryKey;
@@ -109,19 +106,17 @@ export class SyncService {
   async login(email: string, secret: string, isRecoveryKey: boolean): Promise<void> {
     requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
     const salts = await this._fetchAuthSalts(email);
-    const salt = textMember(salts, isRecoveryKey ? 'recovery_auth_salt' : 'auth_salt');
+    const salt = isRecoveryKey ? salts.recovery_auth_salt : salts.auth_salt;
     const res = await this.http.request('POST', '/api/sync/login/', {
       form: { email, auth_hash: await this._authHash(secret, salt) },
     });
-    if (res.status === 429) {
-      await res.discard();
-      throw new SyncException('Too many failed attempts. Try again later.');
-    }
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(isRecoveryKey ? 'Invalid email or recovery key.' : 'Invalid email or master password.');
-    }
-    const token = textMember(await res.jsonObject(), 'token');
+    const invalid = isRecoveryKey ? 'Invalid email or recovery key.' : 'Invalid email or master password.';
+    const { token } = await res.expect(
+      200,
+      LoginAnswer,
+      { 429: 'Too many failed attempts. Try again later.', otherwise: () => invalid },
+      SyncException.refusal,
+    );
     await platform().secureStore.write(ACCOUNT_TOKEN_KEY, token);
     await this.audit.record(AuditEventType.login);
     if (this.pendingPasswordWrap && this.pendingRecoveryWrap) {
@@ -132,6 +127,24 @@ export class SyncService {
   }
 
   /**
+   * The restore of a new installation, from a secret that is the master password or the recovery key:
+   * logs in with it as the password, and as the recovery key only when the service refused it as
+   * invalid (each try counts against the account's log-in limit), then restores with the one that worked.
+   */
+  async restoreWithSecret(email: string, secret: string): Promise<void> {
+    requireSecret(secret, ENTER_PASSWORD_OR_RECOVERY_KEY);
+    let isRecoveryKey = false;
+    try {
+      await this.login(email, secret, false);
+    } catch (error) {
+      if (!(error instanceof SyncException) || error.kind !== 'invalidCredentials') throw error;
+      isRecoveryKey = true;
+      await this.login(email, secret, true);
+    }
+    await this.restore(secret, isRecoveryKey);
+  }
+
+  /**
    * Uploads the journal file. Without overrides the wraps already on the service are sent again, but
    * only when they are known to wrap this device's key (another installation has a key of its own),
    * and a device with an empty journal refuses to replace a backup. Overrides must wrap this device's
@@ -139,7 +152,7 @@ export class SyncService {
    */
   async backupNow(wrappedByPasswordOverride?: WrappedKey, wrappedByRecoveryOverride?: WrappedKey): Promise<void> {
     if (!wrappedByPasswordOverride && (await this._journalIsEmpty()) && (await this._serverHasBackup())) {
-      throw new SyncException(EMPTY_JOURNAL_REFUSAL);
+      throw new SyncException(EMPTY_JOURNAL_REFUSAL, 'emptyJournal');
     }
     const token = await this._requireToken();
     let byPassword: string;
@@ -148,19 +161,14 @@ export class SyncService {
       byPassword = wrappedByPasswordOverride.toJsonText();
       byRecovery = wrappedByRecoveryOverride.toJsonText();
     } else {
-      const res = await this.http.request('GET', '/api/sync/backup/', { token });
-      if (res.status !== 200) {
-        await res.discard();
-        throw new SyncException('No existing backup key material found - restore or re-create your account first.');
-      }
-      const backup = this._storedBackup(await res.jsonObject());
+      const backup = await this._backupKeyMaterial(token);
       await this._requireOwnWraps(backup.wrappedByRecovery);
       byPassword = backup.wrappedByPassword;
       byRecovery = backup.wrappedByRecovery;
     }
     const files = platform().files;
     const path = files.join(await files.documentsDir(), JOURNAL_FILE_NAME);
-    if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.');
+    if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.', 'noLocalJournal');
     const bytes = await files.readBytes(path);
     const res = await this.http.request('PUT', '/api/sync/backup/', {
       token,
@@ -170,10 +178,7 @@ export class SyncService {
         { name: 'blob_ciphertext', file: bytes, fileName: JOURNAL_FILE_NAME, contentType: 'application/octet-stream' },
       ],
     });
-    await res.discard();
-    if (res.status !== 200 && res.status !== 201) {
-      throw new SyncException(`Backup upload failed (${res.status}).`);
-    }
+    await res.accept([200, 201], { otherwise: (status) => `Backup upload failed (${status}).` }, SyncException.refusal);
     if (wrappedByPasswordOverride && wrappedByRecoveryOverride) await this._rememberOwnWraps(byRecovery);
     await this.audit.record(AuditEventType.syncUpload);
   }
@@ -185,12 +190,7 @@ export class SyncService {
    */
   async backupAnyway(): Promise<void> {
     const token = await this._requireToken();
-    const res = await this.http.request('GET', '/api/sync/backup/', { token });
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException('No existing backup key material found - restore or re-create your account first.');
-    }
-    const backup = this._storedBackup(await res.jsonObject());
+    const backup = await this._backupKeyMaterial(token);
     await this._requireOwnWraps(backup.wrappedByRecovery);
     await this.backupNow(
       WrappedKey.fromJsonText(backup.wrappedByPassword),
@@ -207,28 +207,23 @@ export class SyncService {
     requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
     const token = await this._requireToken('Log in first.');
     const res = await this.http.request('GET', '/api/sync/backup/', { token });
-    if (res.status === 404) {
-      await res.discard();
-      throw new SyncException('No backup stored on this account yet.');
-    }
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(couldNot('fetch backup', res.status));
-    }
-    const backup = this._storedBackup(await res.jsonObject());
+    const backup = await res.expect(
+      200,
+      StoredBackupAnswer,
+      { 404: 'No backup stored on this account yet.', otherwise: 'fetch backup' },
+      SyncException.refusal,
+    );
     const wrap = WrappedKey.fromJsonText(isRecoveryKey ? backup.wrappedByRecovery : backup.wrappedByPassword);
     let dek: Uint8Array;
     try {
       dek = await wrap.unwrap(secret);
     } catch (error) {
       if (!(error instanceof AuthenticationError)) throw error;
-      throw new SyncException(isRecoveryKey ? 'Incorrect recovery key.' : 'Incorrect master password.');
+      const message = isRecoveryKey ? 'Incorrect recovery key.' : 'Incorrect master password.';
+      throw new SyncException(message, 'invalidCredentials');
     }
     const download = await this.http.download(backup.fileUrl);
-    if (download.status !== 200) {
-      await download.discard();
-      throw new SyncException('Could not download backup file.');
-    }
+    await download.ensure(200, { otherwise: () => 'Could not download backup file.' }, SyncException.refusal);
     await this._installJournal(await download.bytes(), dekTextFromBytes(dek));
     // The journal is restored either way; without the check value the next backup is only refused.
     await this._rememberOwnWraps(backup.wrappedByRecovery).catch(() => undefined);
@@ -239,15 +234,20 @@ export class SyncService {
     requireSecret(currentPassword, ENTER_CURRENT_PASSWORD);
     const token = await this._requireToken();
     const salts = await this._fetchAuthSalts(currentEmail);
-    const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
+    const currentHash = await this._authHash(currentPassword, salts.auth_salt);
     const res = await this.http.request('POST', '/api/sync/accounts/change-email/', {
       token,
       form: { current_auth_hash: currentHash, new_email: newEmail },
     });
-    await res.discard();
-    if (res.status === 401) throw new SyncException('Current password is incorrect.');
-    if (res.status === 409) throw new SyncException('An account with this email already exists.');
-    if (res.status !== 200) throw new SyncException(couldNot('change email', res.status));
+    await res.accept(
+      200,
+      {
+        401: 'Current password is incorrect.',
+        409: 'An account with this email already exists.',
+        otherwise: 'change email',
+      },
+      SyncException.refusal,
+    );
     await this.audit.record(AuditEventType.emailChanged);
   }
 
@@ -264,7 +264,7 @@ export class SyncService {
     const existing = await this.http.request('GET', '/api/sync/backup/', { token });
     let backup: StoredBackup | null = null;
     if (existing.status === 200) {
-      backup = this._storedBackup(await existing.jsonObject());
+      backup = await existing.parse(StoredBackupAnswer);
       if (!(await this._hasOwnWraps(backup.wrappedByRecovery))) {
         await this._proveOwnWraps(backup, currentPassword);
       }
@@ -272,16 +272,18 @@ export class SyncService {
       await existing.discard();
     }
     const salts = await this._fetchAuthSalts(email);
-    const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
+    const currentHash = await this._authHash(currentPassword, salts.auth_salt);
     const newSalt = this._randomSalt();
     const newHash = await this._authHash(newPassword, newSalt);
     const res = await this.http.request('POST', '/api/sync/accounts/change-password/', {
       token,
       form: { current_auth_hash: currentHash, new_auth_salt: newSalt, new_auth_hash: newHash },
     });
-    await res.discard();
-    if (res.status === 401) throw new SyncException('Current password is incorrect.');
-    if (res.status !== 200) throw new SyncException(couldNot('change password', res.status));
+    await res.accept(
+      200,
+      { 401: 'Current password is incorrect.', otherwise: 'change password' },
+      SyncException.refusal,
+    );
     if (backup) {
       const dek = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
       const byPassword = await WrappedKey.wrap(dek, newPassword);
@@ -293,11 +295,8 @@ export class SyncService {
   async getAccountEmail(): Promise<string> {
     const token = await this._requireToken();
     const res = await this.http.request('GET', '/api/sync/accounts/me/', { token });
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(couldNot('load account', res.status));
-    }
-    return textMember(await res.jsonObject(), 'email');
+    const { email } = await res.expect(200, AccountAnswer, { otherwise: 'load account' }, SyncException.refusal);
+    return email;
   }
 
   async deleteAccount(reason = '', detail = ''): Promise<void> {
@@ -307,8 +306,7 @@ export class SyncService {
       token,
       json: { deletion_reason: reason, deletion_detail: detail, ...diagnostics },
     });
-    await res.discard();
-    if (res.status !== 204) throw new SyncException(couldNot('delete account', res.status));
+    await res.accept(204, { otherwise: 'delete account' }, SyncException.refusal);
     await platform().secureStore.delete(BACKUP_KEY_CHECK_KEY);
     await this.logout();
   }
@@ -326,7 +324,7 @@ export class SyncService {
   /** The account token, or the failure saying there is none. */
   private async _requireToken(whenMissing = 'Not logged in.'): Promise<string> {
     const token = await this._readToken();
-    if (token === null) throw new SyncException(whenMissing);
+    if (token === null) throw new SyncException(whenMissing, 'notLoggedIn');
     return token;
   }
 
@@ -355,7 +353,9 @@ export class SyncService {
 
   /** Refuses unless this device has seen proof that the account's wraps wrap its key. */
   private async _requireOwnWraps(recoveryWrapText: string): Promise<void> {
-    if (!(await this._hasOwnWraps(recoveryWrapText))) throw new SyncException(FOREIGN_JOURNAL_REFUSAL);
+    if (!(await this._hasOwnWraps(recoveryWrapText))) {
+      throw new SyncException(FOREIGN_JOURNAL_REFUSAL, 'foreignJournal');
+    }
   }
 
   /**
@@ -369,26 +369,30 @@ export class SyncService {
       theirs = await WrappedKey.fromJsonText(backup.wrappedByPassword).unwrap(masterPassword);
     } catch (error) {
       if (!(error instanceof AuthenticationError)) throw error;
-      throw new SyncException('Current password is incorrect.');
+      throw new SyncException('Current password is incorrect.', 'invalidCredentials');
     }
     const ours = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
     if (theirs.length !== ours.length || theirs.some((b, i) => b !== ours[i])) {
-      throw new SyncException(FOREIGN_JOURNAL_REFUSAL);
+      throw new SyncException(FOREIGN_JOURNAL_REFUSAL, 'foreignJournal');
     }
     await this._rememberOwnWraps(backup.wrappedByRecovery);
   }
 
-  private async _fetchAuthSalts(email: string): Promise<Record<string, unknown>> {
+  private async _fetchAuthSalts(email: string): Promise<AuthSaltsAnswer> {
     const res = await this.http.request('GET', '/api/sync/accounts/salt/', { query: { email } });
-    if (res.status === 404) {
-      await res.discard();
-      throw new SyncException('No account found for that email.');
-    }
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(couldNot('reach the server', res.status));
-    }
-    return res.jsonObject();
+    return res.expect(
+      200,
+      AuthSaltsAnswer,
+      { 404: 'No account found for that email.', otherwise: 'reach the server' },
+      SyncException.refusal,
+    );
+  }
+
+  /** The wraps on the service, which a backup without overrides sends again. */
+  private async _backupKeyMaterial(token: string): Promise<StoredBackup> {
+    const res = await this.http.request('GET', '/api/sync/backup/', { token });
+    const refused = 'No existing backup key material found - restore or re-create your account first.';
+    return res.expect(200, StoredBackupAnswer, { otherwise: () => refused }, SyncException.refusal);
   }
 
   private async _serverHasBackup(): Promise<boolean> {
@@ -429,14 +433,6 @@ export class SyncService {
 
   private async _authHash(secret: string, saltBase64: string): Promise<string> {
     return encodeBase64(await WrappedKey.deriveKey(secret, decodeBase64(saltBase64)));
-  }
-
-  private _storedBackup(json: Record<string, unknown>): StoredBackup {
-    return {
-      wrappedByPassword: textMember(json, 'wrapped_dek_by_password'),
-      wrappedByRecovery: textMember(json, 'wrapped_dek_by_recovery'),
-      fileUrl: textMember(json, 'blob_ciphertext'),
-    };
   }
 
   /**
@@ -549,7 +545,7 @@ export class SyncService {
       if (!(Number(row?.user_version ?? 0) > 0)) throw new Error('not a journal');
     } catch {
       await handle?.close().catch(() => undefined);
-      throw new SyncException(BACKUP_UNREADABLE);
+      throw new SyncException(BACKUP_UNREADABLE, 'backupUnreadable');
     }
     try {
       const args = [lock.pinHash, lock.biometricEnabled];
