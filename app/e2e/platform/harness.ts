@@ -3,6 +3,7 @@ import {
   appLifecycleContract,
   argon2Contract,
   biometricsContract,
+  clockContract,
   deviceInfoContract,
   fileSystemContract,
   imagePickerContract,
@@ -18,6 +19,7 @@ import {
   type BiometricsFixture,
   type Contract,
   type DeviceInfoFixture,
+  type ClockFixture,
   type FileSystemFixture,
   type ImagePickerFixture,
   type NotificationsFixture,
@@ -31,6 +33,7 @@ import {
 import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
 import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
+import { WebClock } from '../../src/platform/web/clock.web';
 import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
@@ -82,6 +85,7 @@ interface Fixtures {
   argon2: Argon2Fixture;
   'package-info': PackageInfoFixture;
   'device-info': DeviceInfoFixture;
+  clock: ClockFixture;
 }
 
 const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
@@ -146,6 +150,7 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
   argon2: async () => ({ argon2: new WebArgon2() }),
   'package-info': async () => ({ packageInfo: new WebPackageInfo() }),
   'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
+  clock: async () => ({ clock: new WebClock() }),
 };
 
 const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
@@ -162,6 +167,7 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   argon2: argon2Contract,
   'package-info': packageInfoContract,
   'device-info': deviceInfoContract,
+  clock: clockContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {

@@ -2,6 +2,7 @@ import type { AppLifecyclePort } from './ports/app-lifecycle.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
 import type { ClipboardPort } from './ports/clipboard.port';
+import type { ClockPort } from './ports/clock.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { PackageInfoPort } from './ports/package-info.port';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly share: SharePort;
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
+  readonly clock: ClockPort;
 }
 
 let current: Platform | null = null;

@@ -90,7 +90,7 @@ export class DbProvider {
       await log.record('DbProvider._open (openWithKey)', error, stackOf(error));
       const files = platform().files;
       if (await files.exists(path)) {
-        const archived = files.join(await files.documentsDir(), `${ARCHIVE_PREFIX}${Date.now()}`);
+        const archived = files.join(await files.documentsDir(), `${ARCHIVE_PREFIX}${platform().clock.nowMs()}`);
         await files.rename(path, archived);
         await log.record(
           'DbProvider._open (recovery)',

@@ -101,7 +101,7 @@ describe('MedicationRepository', () => {
     const db = await DbProvider.instance.database;
     await db.update('medications', { shared_ref: 'ref-1' }, 'id = ?', [id]);
     const stored = await repo.getById(id);
-    await repo.update(stored!.copyWith({ active: false }));
+    await repo.update(stored!.copyWith({ active: false }, new Date()));
     const [row] = await db.rawQuery('SELECT active, shared_ref FROM medications WHERE id = ?', [id]);
     expect(row).toEqual({ active: 0, shared_ref: 'ref-1' });
   });

@@ -66,7 +66,7 @@ export class AttachmentStorageService {
     let path: string;
     // The random part keeps two photos of one millisecond apart; a clash is redrawn, never overwritten.
     do {
-      path = files.join(dir, `${Date.now()}_${randomUint32()}.enc`);
+      path = files.join(dir, `${platform().clock.nowMs()}_${randomUint32()}.enc`);
     } while (await files.exists(path));
     await files.writeBytes(path, content);
     return path;

@@ -35,7 +35,7 @@ export class CrashLogService {
   }
 
   /** The clock read once per entry; replaced only by tests. */
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(private readonly now: () => Date = () => platform().clock.now()) {}
 
   private async path(): Promise<string> {
     const files = platform().files;

@@ -6,6 +6,7 @@ import { NodeAppLifecycle } from './app-lifecycle.node';
 import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
 import { NodeClipboard } from './clipboard.node';
+import { NodeClock } from './clock.node';
 import { NodeDeviceInfo } from './device-info.node';
 import { NodeFileSystem } from './file-system.node';
 import { NodeImagePicker } from './image-picker.node';
@@ -31,6 +32,7 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
+  readonly clock: NodeClock;
 }
 
 /**
@@ -55,5 +57,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     share: new NodeShare(files),
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
+    clock: new NodeClock(),
   };
 }

@@ -3,6 +3,7 @@ import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
 import { WebClipboard } from './clipboard.web';
+import { WebClock } from './clock.web';
 import { WebDeviceInfo } from './device-info.web';
 import { WebFileSystem } from './file-system.web';
 import { WebImagePicker } from './image-picker.web';
@@ -47,5 +48,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    clock: new WebClock(),
   };
 }

@@ -24,6 +24,8 @@ export interface PoolFileInfo {
 export interface SqlWorkerCalls {
   /** Starts loading the engine and taking the storage without waiting for it (a start-up head start). */
   start: { args: Record<string, never>; result: null };
+  /** Sent first by every client: how long to wait for the storage an earlier worker still holds. */
+  configure: { args: { lockWaitMs: number }; result: null };
   open: {
     /** `existing`: only a file that exists; a missing one fails with an error named "NotFoundError". */
     args: { path: string; passphrase?: string; derivation: KeyDerivation; existing?: boolean };

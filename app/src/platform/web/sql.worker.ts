@@ -33,7 +33,8 @@ const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
 const POOL_DIR = '.quillet-sql';
 const MODIFIED_FILE = 'modified.json';
 const LOCK_NAME = 'quillet-sql-storage';
-const LOCK_WAIT_MS = 15_000;
+/** Set by the client's first message (`configure`); 15 s unless the page chose otherwise. */
+let lockWaitMs = 15_000;
 
 interface Engine {
   readonly sqlite3: Sqlite3;
@@ -77,7 +78,7 @@ async function holdStorageLock(): Promise<void> {
   // worker is still shutting down, waits here instead of breaking the other one's files).
   await new Promise<void>((acquired, failed) => {
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
         acquired();
         return new Promise<never>(() => undefined);
       })
@@ -122,7 +123,7 @@ function noteSalt(handle: FileSystemSyncAccessHandle, salts: Map<string, Uint8Ar
  * salt by its pool name, as far as it could be read.
  */
 async function waitForFreeFiles(): Promise<Map<string, Uint8Array>> {
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const deadline = Date.now() + lockWaitMs;
   const salts = new Map<string, Uint8Array>();
   for (const file of await opaqueFiles()) {
     for (;;) {
@@ -596,6 +597,10 @@ function startEngine(): null {
 
 const operations: { [K in SqlWorkerOp]: (args: SqlWorkerCalls[K]['args']) => unknown } = {
   start: startEngine,
+  configure: ({ lockWaitMs: ms }) => {
+    lockWaitMs = ms;
+    return null;
+  },
   open,
   exec,
   run,

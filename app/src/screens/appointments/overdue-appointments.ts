@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { rootContext } from '../../app/root-context';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { AppointmentStatus } from '../../models/appointment-status';
@@ -25,7 +26,7 @@ export async function promptOverdueAppointments(): Promise<void> {
       ],
     });
     if (role === AppointmentStatus.cancelled || role === AppointmentStatus.completed) {
-      await repo.update(appointment.copyWith({ status: role }));
+      await repo.update(appointment.copyWith({ status: role }, platform().clock.now()));
     }
   }
 }

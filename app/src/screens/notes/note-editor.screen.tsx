@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonBackButton,
   IonButton,
@@ -70,7 +71,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
   const [pickedDate, setPickedDate] = useState<Date | null>(null);
-  const [maxDate, setMaxDate] = useState(() => new Date(Date.now() + DAY_MS));
+  const [maxDate, setMaxDate] = useState(() => new Date(platform().clock.nowMs() + DAY_MS));
 
   const update = (changes: Partial<NoteDraftFields>) => setFields((f) => ({ ...f, ...changes }));
 
@@ -166,7 +167,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
             lines="none"
             style={{ '--padding-start': '0' }}
             onClick={() => {
-              setMaxDate(new Date(Date.now() + DAY_MS));
+              setMaxDate(new Date(platform().clock.nowMs() + DAY_MS));
               setPicker('date');
             }}
           >

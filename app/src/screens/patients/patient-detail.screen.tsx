@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonBackButton,
   IonButton,
@@ -121,7 +122,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
   const addCondition = async () => {
     const name = await askNewConditionName();
     if (name === null) return;
-    await new ConditionRepository().create(new Condition({ patientId, name, createdAt: new Date() }));
+    await new ConditionRepository().create(new Condition({ patientId, name, createdAt: platform().clock.now() }));
     await reloadConditions();
   };
 

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { IonButton, IonContent, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -54,7 +55,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
   const generate = () =>
     exportReport(() =>
       generateConsultantSummaryFile(patient, condition, {
-        since: appointmentStart ?? dateRangeSince(preset),
+        since: appointmentStart ?? dateRangeSince(preset, platform().clock.now()),
         includeSeverityChart: includeChart,
         includeMedications,
         includeBodyMeasures,
