@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle } from './app-lifecycle.node';
-import { NodeArgon2 } from './argon2.node';
+import { NativeArgon2 } from './argon2-native.node';
 import { NodeBiometrics } from './biometrics.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeClock } from './clock.node';
@@ -48,7 +48,8 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     secureStore: new NodeSecureStore(path.join(root, 'secure-store.json')),
     lifecycle: new NodeAppLifecycle(),
     biometrics: new NodeBiometrics(),
-    argon2: new NodeArgon2(),
+    // Native: tests that only need keys derived do not wait on WebAssembly; the contract covers both.
+    argon2: new NativeArgon2(),
     packageInfo: new NodePackageInfo(),
     deviceInfo: new NodeDeviceInfo(),
     imagePicker: new NodeImagePicker(),
