@@ -45,7 +45,7 @@ import { WebSecureStore } from '../../src/platform/web/secure-store.web';
 import { WebShare } from '../../src/platform/web/share.web';
 import { WebSqlEngine } from '../../src/platform/web/sql-engine.web';
 import { SqlWorkerClient } from '../../src/platform/web/sql-worker.client';
-import type { KeyDerivation, SqlOpenTiming } from '../../src/platform/web/sql-worker.protocol';
+import type { KeyDerivation, SqlOpenTiming, SqlWorkerCalls } from '../../src/platform/web/sql-worker.protocol';
 import { deriveRawKey, newSalt } from '../../src/platform/web/sqlcipher-key';
 import type { CaseResult, FormatRow, HarnessHost, HarnessOptions, PortName } from './harness.types';
 
@@ -271,6 +271,8 @@ declare global {
       files: WebFileSystem;
       sql: WebSqlEngine;
       secureStore(name: string): WebSecureStore;
+      /** What the worker's start read from the pool's private file layout, and what the pool holds. */
+      poolLayout(): Promise<SqlWorkerCalls['poolLayout']['result']>;
     };
   }
 }
@@ -285,5 +287,6 @@ window.quilletHarness = {
   files,
   sql: new WebSqlEngine(sqlWorker),
   secureStore: (name) => new WebSecureStore(name),
+  poolLayout: () => sqlWorker.call('poolLayout', {}),
 };
 document.body.dataset.ready = 'true';
