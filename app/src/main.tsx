@@ -1,8 +1,8 @@
 import { takeLaunchUri } from './app/launch-uri';
-import { recordUncaught } from './app/root-guard';
+import { recordUncaught } from './widgets/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
-import { CrashLogService } from './core/services/crash-log.service';
-import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
+import { CrashLogService } from './core/crash-log.service';
+import { DEK_STORAGE_KEY } from './core/database/encryption-key.service';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 

@@ -5,7 +5,7 @@ import type { SyncService } from '../core/services/sync.service';
 import { startRecordingProxy, startService, type RecordingProxy, type RunningService } from './service';
 import { PASSWORD, freshEmail, journalRows, newInstallation, seedJournal, storedKey, syncClient } from './sync-fixture';
 
-/** The service of the file's suite and the recording proxy in front of it (set once `useSyncSuite` ran). */
+/** The service of the file's suite and the recording proxy in front of it (set once `startSyncSuite` ran). */
 export let service: RunningService;
 export let proxy: RecordingProxy;
 
@@ -13,7 +13,7 @@ export let proxy: RecordingProxy;
  * Starts the real service and a recording proxy for the file's tests, and gives every test a new
  * installation and a proxy that intercepts nothing.
  */
-export function useSyncSuite(): void {
+export function startSyncSuite(): void {
   beforeAll(async () => {
     service = await startService();
     proxy = await startRecordingProxy(service.url);

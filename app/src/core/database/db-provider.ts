@@ -1,7 +1,7 @@
 import type { SqlHandle } from '../../platform/ports/sql-engine.port';
 import { platform } from '../../platform/platform';
-import { CrashLogService } from '../services/crash-log.service';
-import { EncryptionKeyService } from '../services/encryption-key.service';
+import { CrashLogService } from '../crash-log.service';
+import { EncryptionKeyService } from './encryption-key.service';
 import { singleton } from '../singleton';
 import { Database } from './database';
 import { JOURNAL_SCHEMA_VERSION, _onCreate, _onUpgrade, upgradeNeedsForeignKeysOff } from './journal-schema';

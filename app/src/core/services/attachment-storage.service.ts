@@ -1,7 +1,7 @@
 import type { PickedImage } from '../../platform/ports/image-picker.port';
 import { platform } from '../../platform/platform';
 import { singleton } from '../singleton';
-import { dekBytesFromText, EncryptionKeyService } from './encryption-key.service';
+import { dekBytesFromText, EncryptionKeyService } from '../database/encryption-key.service';
 
 const FOLDER = 'attachments';
 const NONCE_BYTES = 12;

@@ -10,11 +10,11 @@ import {
   storedKey,
   storedToken,
 } from '../../test-support/sync-fixture';
-import { client, failure, proxy, serviceBackup, signedUp, useSyncSuite } from '../../test-support/sync-suite';
+import { client, failure, proxy, serviceBackup, signedUp, startSyncSuite } from '../../test-support/sync-suite';
 import { BACKUP_KEY_CHECK_KEY } from './sync.service';
 import { platform } from '../../platform/platform';
 
-useSyncSuite();
+startSyncSuite();
 
 describe('SyncService sign-up and log-in', () => {
   it('signs up: returns a 29-character recovery key, logs in and uploads the journal with both wraps', async () => {

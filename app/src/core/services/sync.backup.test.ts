@@ -8,13 +8,13 @@ import {
   seedJournal,
   storedToken,
 } from '../../test-support/sync-fixture';
-import { client, failure, proxy, serviceBackup, signedUp, useSyncSuite } from '../../test-support/sync-suite';
+import { client, failure, proxy, serviceBackup, signedUp, startSyncSuite } from '../../test-support/sync-suite';
 import { BACKUP_KEY_CHECK_KEY, EMPTY_JOURNAL_REFUSAL, FOREIGN_JOURNAL_REFUSAL } from './sync.service';
 import { platform } from '../../platform/platform';
 import { WrappedKey } from './crypto/wrapped-key';
 import { DbProvider } from '../../core/database/db-provider';
 
-useSyncSuite();
+startSyncSuite();
 
 describe('SyncService backup', () => {
   it('refuses to replace a backup from an empty journal, and "Back up anyway" does it', async () => {

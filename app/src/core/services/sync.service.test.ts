@@ -10,9 +10,9 @@ import {
   storedKey,
   storedToken,
 } from '../../test-support/sync-fixture';
-import { client, failure, proxy, service, signedUp, useSyncSuite } from '../../test-support/sync-suite';
+import { client, failure, proxy, service, signedUp, startSyncSuite } from '../../test-support/sync-suite';
 import { stallingServer } from '../../test-support/service';
-import { DEK_STORAGE_KEY, dekTextFromBytes } from './encryption-key.service';
+import { DEK_STORAGE_KEY, dekTextFromBytes } from '../database/encryption-key.service';
 import { SyncService } from './sync.service';
 import { TIMED_OUT_MESSAGE } from './http/service-failure';
 import { SyncException } from './sync-exception';
@@ -21,7 +21,7 @@ import { HttpClient } from './http/http-client';
 import { ProfileRepository } from '../database/profile.repository';
 import { PinService } from './pin.service';
 
-useSyncSuite();
+startSyncSuite();
 
 describe('SyncService restore from a secret of either kind', () => {
   const logins = () => proxy.requests.filter((r) => r.path === '/api/sync/login/').length;

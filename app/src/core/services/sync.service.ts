@@ -10,7 +10,12 @@ import { AuthenticationError } from './crypto/authentication-error';
 import { RecoveryKey } from './crypto/recovery-key';
 import { WrappedKey } from './crypto/wrapped-key';
 import { Diagnostics } from './diagnostics';
-import { DEK_STORAGE_KEY, EncryptionKeyService, dekBytesFromText, dekTextFromBytes } from './encryption-key.service';
+import {
+  DEK_STORAGE_KEY,
+  EncryptionKeyService,
+  dekBytesFromText,
+  dekTextFromBytes,
+} from '../database/encryption-key.service';
 import { HttpClient } from './http/http-client';
 import type { StoredBackup } from './sync-answers';
 import { SyncException } from './sync-exception';

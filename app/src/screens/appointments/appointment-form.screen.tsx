@@ -15,6 +15,8 @@ import { useFormValues } from '../../widgets/use-form-values';
 import { useMounted } from '../../widgets/use-mounted';
 import { useRecord } from '../../widgets/use-record';
 import { useSaveAndClose } from '../../widgets/use-save-and-close';
+// The two date pickers are being made one widget in widgets/; until then this one is borrowed.
+// eslint-disable-next-line quillet/zones
 import { DatePickerModal } from '../medications/date-picker-modal';
 import {
   appointmentFromForm,

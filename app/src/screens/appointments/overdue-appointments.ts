@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import { rootContext } from '../../app/root-context';
+import { rootContext } from '../../widgets/root-context';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { AppointmentStatus } from '../../models/appointment-status';
 import { showAlertDialog } from '../../widgets/alert-dialog';

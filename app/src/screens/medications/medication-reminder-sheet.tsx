@@ -1,7 +1,7 @@
 import { platform } from '../../platform/platform';
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
-import type { Present } from '../../app/root-context';
+import type { Present } from '../../widgets/root-context';
 import { MedicationRepository } from '../../core/database/medication.repository';
 import { DoseStatus } from '../../models/dose-status';
 import type { Medication } from '../../models/medication';

@@ -26,7 +26,7 @@ import {
   closeCircle,
   imagesOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
 import { AttachmentStorageService } from '../../core/services/attachment-storage.service';
 import type { Attachment } from '../../models/attachment';
@@ -105,10 +105,11 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
     }
   };
 
-  useEffect(() => {
+  // Loaded once for the note given; later loads follow each add and removal.
+  const loadPhotosOnce = useEffectEvent(() => {
     if (note?.id != null) void loadPhotos();
-    // Loaded once for the note given; later loads follow each add and removal.
-  }, []);
+  });
+  useEffect(() => loadPhotosOnce(), []);
 
   const addPhoto = async (source: 'camera' | 'gallery') => {
     const id = await draft.addPhoto(source, fieldsRef.current);
@@ -316,6 +317,8 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
                   style={{ position: 'relative', width: 90, height: 90 }}
                 >
                   {url ? (
+                    // The note's attachments are its "Photos": the word names them, it does not describe the element.
+                    // eslint-disable-next-line jsx-a11y/img-redundant-alt
                     <img
                       src={url}
                       alt={`Photo ${index + 1}`}

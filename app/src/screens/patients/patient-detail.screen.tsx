@@ -43,7 +43,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
-import { askNewConditionName, confirmConditionDeletion } from './condition-dialogs';
+import { askNewConditionName, confirmConditionDeletion } from '../../widgets/condition-dialogs';
 import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
 import { WeightLogDialog } from './weight-log.dialog';

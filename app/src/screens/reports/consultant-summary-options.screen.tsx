@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonList, IonToggle } from '@io
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import type { Condition } from '../../models/condition';
 import { dateRangeSince, DateRangePreset } from '../../models/date-range-preset';

@@ -1,5 +1,5 @@
-import { platform } from '../../platform/platform';
-import { singleton } from '../singleton';
+import { platform } from '../platform/platform';
+import { singleton } from './singleton';
 
 const FILE_NAME = 'crash_log.txt';
 /** A file longer than this is emptied before the next entry. */

@@ -1,6 +1,6 @@
-import { platform } from '../../platform/platform';
-import { isInDateRange, type DateRangePreset } from '../../models/date-range-preset';
-import type { Note } from '../../models/note';
+import { platform } from '../platform/platform';
+import { isInDateRange, type DateRangePreset } from '../models/date-range-preset';
+import type { Note } from '../models/note';
 
 export interface SeverityPoint {
   /** `entryDatetime` in milliseconds since the Unix epoch. */
