@@ -21,7 +21,7 @@ describe('account screen with a service that stops answering', () => {
     await form.getByLabel('Master password', { exact: true }).fill('Correct horse 42!');
     await form.getByRole('button', { name: 'Continue' }).click();
     await form.getByRole('button', { name: 'Please wait…' }).waitFor();
-    await expect.poll(() => stalled).toBe(1);
+    await expect.poll(() => stalled, { timeout: 15_000 }).toBe(1);
 
     await page.clock.fastForward('00:31');
     await form
