@@ -1,13 +1,13 @@
 import { initAds } from './ads/init-ads';
 import { takeLaunchUri } from './app/launch-uri';
-import { recordUncaught } from './app/root-guard';
+import { recordUncaught } from './widgets/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
-import { CrashLogService } from './core/services/crash-log.service';
-import { DEK_STORAGE_KEY } from './core/services/encryption-key.service';
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from './platform/platform';
+import { CrashLogService } from './core/crash-log.service';
+import { DEK_STORAGE_KEY } from './core/database/encryption-key.service';
 import { UpdateService } from './core/services/update.service';
 import { WIPE_PENDING_KEY } from './core/services/wipe-marker';
+import type { Platform } from './platform/platform';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, startWebPlatformEarly } from './platform/web';
 

@@ -50,9 +50,13 @@ describe('a journal file that cannot be opened', () => {
   it('shows the error and "Try again" when storage stays unusable, and opens once it is free', async () => {
     const holder = await openPage();
     await setUpPin(holder.page);
-    // A second window of the same installation cannot have the journal while the first holds it.
+    // A second window of the same installation cannot have the journal while the first holds it; it
+    // gives up waiting after 1 s instead of 15.
+    await holder.context.addInitScript(() => {
+      (window as unknown as { __quilletStorageLockWaitMs: number }).__quilletStorageLockWaitMs = 1000;
+    });
     const { page, errors } = await openPage({ context: holder.context });
-    await page.getByText("Quillet couldn't open your journal.").waitFor({ timeout: 90_000 });
+    await page.getByText("Quillet couldn't open your journal.").waitFor();
     await page.getByText('The journal is in use by another Quillet window. Close it and try again.').waitFor();
     await expectAccessible(page, 'gate error');
     expect(await crashLog(page)).toContain('[GateScreen._load]');

@@ -3,6 +3,7 @@ import {
   appLifecycleContract,
   argon2Contract,
   biometricsContract,
+  clockContract,
   deviceInfoContract,
   fileSystemContract,
   filePickerContract,
@@ -20,6 +21,7 @@ import {
   type BiometricsFixture,
   type Contract,
   type DeviceInfoFixture,
+  type ClockFixture,
   type FileSystemFixture,
   type FilePickerFixture,
   type ImagePickerFixture,
@@ -35,6 +37,7 @@ import {
 import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
 import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
+import { WebClock } from '../../src/platform/web/clock.web';
 import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFilePicker } from '../../src/platform/web/file-picker.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
@@ -48,7 +51,7 @@ import { WebSecureStore } from '../../src/platform/web/secure-store.web';
 import { WebShare } from '../../src/platform/web/share.web';
 import { WebSqlEngine } from '../../src/platform/web/sql-engine.web';
 import { SqlWorkerClient } from '../../src/platform/web/sql-worker.client';
-import type { KeyDerivation, SqlOpenTiming } from '../../src/platform/web/sql-worker.protocol';
+import type { KeyDerivation, SqlOpenTiming, SqlWorkerCalls } from '../../src/platform/web/sql-worker.protocol';
 import { deriveRawKey, newSalt } from '../../src/platform/web/sqlcipher-key';
 import type { CaseResult, FormatRow, HarnessHost, HarnessOptions, PortName } from './harness.types';
 
@@ -90,6 +93,7 @@ interface Fixtures {
   'package-info': PackageInfoFixture;
   'package-installer': PackageInstallerFixture;
   'device-info': DeviceInfoFixture;
+  clock: ClockFixture;
 }
 
 const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
@@ -176,6 +180,7 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
     };
   },
   'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
+  clock: async () => ({ clock: new WebClock() }),
 };
 
 const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
@@ -194,6 +199,7 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   'package-info': packageInfoContract,
   'package-installer': packageInstallerContract,
   'device-info': deviceInfoContract,
+  clock: clockContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {
@@ -297,6 +303,8 @@ declare global {
       files: WebFileSystem;
       sql: WebSqlEngine;
       secureStore(name: string): WebSecureStore;
+      /** What the worker's start read from the pool's private file layout, and what the pool holds. */
+      poolLayout(): Promise<SqlWorkerCalls['poolLayout']['result']>;
     };
   }
 }
@@ -311,5 +319,6 @@ window.quilletHarness = {
   files,
   sql: new WebSqlEngine(sqlWorker),
   secureStore: (name) => new WebSecureStore(name),
+  poolLayout: () => sqlWorker.call('poolLayout', {}),
 };
 document.body.dataset.ready = 'true';

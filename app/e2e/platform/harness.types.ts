@@ -14,7 +14,8 @@ export type PortName =
   | 'argon2'
   | 'package-info'
   | 'package-installer'
-  | 'device-info';
+  | 'device-info'
+  | 'clock';
 
 export interface HarnessOptions {
   /** Biometrics: whether the browser was given a user-verifying platform authenticator. */

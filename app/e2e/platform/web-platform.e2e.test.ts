@@ -5,6 +5,7 @@ import {
   appLifecycleContract,
   argon2Contract,
   biometricsContract,
+  clockContract,
   deviceInfoContract,
   fileSystemContract,
   filePickerContract,
@@ -68,6 +69,10 @@ describe('web SQL engine (wasm worker) keeps the SQL engine contract', () => {
 
 describe('web secure store (IndexedDB + AES-GCM) keeps the secure-store contract', () => {
   runInBrowser('secure-store', secureStoreContract as Contract<never>);
+});
+
+describe('web clock keeps the clock contract', () => {
+  runInBrowser('clock', clockContract as Contract<never>);
 });
 
 describe('web lifecycle (page visibility) keeps the lifecycle contract', () => {

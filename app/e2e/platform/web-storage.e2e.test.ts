@@ -36,6 +36,13 @@ describe('browser storage', () => {
     });
     expect(after.rows).toEqual([{ x: 'survives' }]);
     expect(after.listed).toEqual(written);
+
+    // The new worker read each file's name and first bytes from the pool's private layout before the
+    // pool was set up; if an engine upgrade moves that layout, this is where it shows.
+    const layout = await page.evaluate(() => window.quilletHarness.poolLayout());
+    const journal = layout.held.find((f) => f.name.endsWith('/documents/quillet.db'));
+    expect(journal, 'the pool holds the journal').toBeDefined();
+    expect(layout.read).toContainEqual(journal);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
+import { lockError, submitPin } from '../app-lock/lock-flow';
 import { addPatient, checkScreen, goTo, realErrors, shownPage } from '../journal/journal-flow';
 
 const PASSWORD = 'Correct horse 42!';
@@ -73,7 +74,13 @@ describe('end-to-end encrypted backup in the browser', () => {
     await toast(page2, 'Journal restored.');
     await form2.getByText('Backup is set up on this account.').waitFor();
 
-    await page2.goBack();
+    // The restored journal opens with the PIN of this installation, not the one it was backed up under.
+    await page2.reload();
+    await page2.getByText('Quillet Locked').waitFor();
+    await submitPin(page2, '1234');
+    expect(await lockError(page2)).toBe('Incorrect PIN');
+    await submitPin(page2, '5678');
+    await goTo(page2, '/');
     await pageTitled(page2, 'Quillet').getByText('Patients & journal').click();
     await page2.getByText('Marie Curie', { exact: true }).waitFor();
     expect(realErrors(second.errors)).toEqual([]);

@@ -1,5 +1,5 @@
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { CrashLogService } from '../core/services/crash-log.service';
+import { CrashLogService } from '../core/crash-log.service';
 import { QuilletApp } from './quillet-app';
 import { StartFailure } from './start-failure';
 

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner, IonText } from '@ionic/reac
 import { alertCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProfileRepository } from '../core/database/profile.repository';
-import { CrashLogService } from '../core/services/crash-log.service';
+import { CrashLogService } from '../core/crash-log.service';
 import { finishInterruptedWipe } from '../core/services/wipe-local';
 import { LockScreen } from '../screens/app_lock/lock.screen';
 import { PinSetupScreen } from '../screens/app_lock/pin-setup.screen';

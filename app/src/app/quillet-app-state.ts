@@ -1,7 +1,7 @@
 import { AppLockController } from '../core/services/app-lock.controller';
 import type { AppLifecycleState } from '../platform/ports/app-lifecycle.port';
 import { platform } from '../platform/platform';
-import { recordUncaught } from './root-guard';
+import { recordUncaught } from '../widgets/root-guard';
 import { rootSteps, type RootSteps } from './unlock-steps';
 
 export interface QuilletAppStateOptions {

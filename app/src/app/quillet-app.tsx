@@ -16,7 +16,7 @@ import { GateScreen } from './gate-screen';
 import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
-import { RootContextHost, rootContext } from './root-context';
+import { RootContextHost, rootContext } from '../widgets/root-context';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,10 +1,13 @@
+import { AppointmentsTab } from '../screens/appointments/appointments-tab';
 import { appointmentsRoutes } from '../screens/appointments/routes';
 import { auditLogRoutes } from '../screens/audit_log/routes';
 import { backupRoutes } from '../screens/backup/routes';
 import { carersRoutes } from '../screens/carers/routes';
 import { conditionsRoutes } from '../screens/conditions/routes';
 import { homeRoutes } from '../screens/home/routes';
+import { MedicationsTab } from '../screens/medications/medications-tab';
 import { medicationsRoutes } from '../screens/medications/routes';
+import { NotesTab } from '../screens/notes/notes-tab';
 import { notesRoutes } from '../screens/notes/routes';
 import { patientsRoutes } from '../screens/patients/routes';
 import { reportsRoutes } from '../screens/reports/routes';
@@ -18,7 +21,7 @@ import type { RouteDef } from './route-def';
 export const allRoutes: readonly RouteDef[] = [
   ...homeRoutes,
   ...patientsRoutes,
-  ...conditionsRoutes,
+  ...conditionsRoutes({ Notes: NotesTab, Medications: MedicationsTab, Appointments: AppointmentsTab }),
   ...notesRoutes,
   ...medicationsRoutes,
   ...appointmentsRoutes,

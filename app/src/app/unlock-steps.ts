@@ -1,5 +1,5 @@
 import { CarerSyncService } from '../core/services/carer-sync.service';
-import { CrashLogService } from '../core/services/crash-log.service';
+import { CrashLogService } from '../core/crash-log.service';
 import { ReminderService } from '../core/services/reminder.service';
 import { promptOverdueAppointments } from '../screens/appointments/overdue-appointments';
 import { pruneAuditLog } from '../screens/audit_log/prune-audit-log';

@@ -46,14 +46,14 @@ export class Appointment {
     Object.freeze(this);
   }
 
-  /** A copy with the given values; `updatedAt` always moves to now. */
-  copyWith(changes: { status?: AppointmentStatus; lastSummaryGeneratedAt?: Date | null }): Appointment {
+  /** A copy with the given values; `updatedAt` always moves to `now`, the time of the change. */
+  copyWith(changes: { status?: AppointmentStatus; lastSummaryGeneratedAt?: Date | null }, now: Date): Appointment {
     return new Appointment({
       ...this,
       status: changes.status ?? this.status,
       lastSummaryGeneratedAt:
         changes.lastSummaryGeneratedAt !== undefined ? changes.lastSummaryGeneratedAt : this.lastSummaryGeneratedAt,
-      updatedAt: new Date(),
+      updatedAt: now,
     });
   }
 

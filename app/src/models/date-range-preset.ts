@@ -27,13 +27,13 @@ export function dateRangeLabel(preset: DateRangePreset): string {
  * The start of the range: an exact span of elapsed time before `now` (not calendar days, not from
  * midnight), or null for no lower bound. Computed afresh at every call.
  */
-export function dateRangeSince(preset: DateRangePreset, now: Date = new Date()): Date | null {
+export function dateRangeSince(preset: DateRangePreset, now: Date): Date | null {
   const days = details[preset].days;
   return days === null ? null : new Date(now.getTime() - days * DAY_MS);
 }
 
 /** Whether `at` falls in the range: strictly after its start. */
-export function isInDateRange(preset: DateRangePreset, at: Date, now: Date = new Date()): boolean {
+export function isInDateRange(preset: DateRangePreset, at: Date, now: Date): boolean {
   const since = dateRangeSince(preset, now);
   return since === null || at.getTime() > since.getTime();
 }

@@ -25,10 +25,10 @@ describe('Medication', () => {
     expect(new Medication({ ...base, quantityRemaining, refillThreshold }).isLowOnRefills).toBe(low);
   });
 
-  it('copyWith replaces only what is given and always moves updatedAt to now', () => {
+  it('copyWith replaces only what is given and always moves updatedAt to the time of the change', () => {
     const original = new Medication({ ...base, quantityRemaining: 5, refillThreshold: 2, notes: 'with food' });
-    const before = Date.now();
-    const stopped = original.copyWith({ active: false });
+    const at = new Date('2025-03-04T05:06:07Z');
+    const stopped = original.copyWith({ active: false }, at);
     expect(stopped).toMatchObject({
       active: false,
       quantityRemaining: 5,
@@ -36,8 +36,8 @@ describe('Medication', () => {
       notes: 'with food',
       id: 4,
     });
-    expect(stopped.updatedAt.getTime()).toBeGreaterThanOrEqual(before);
-    expect(original.copyWith({ quantityRemaining: null }).quantityRemaining).toBeNull();
+    expect(stopped.updatedAt).toEqual(at);
+    expect(original.copyWith({ quantityRemaining: null }, at).quantityRemaining).toBeNull();
     expect(original.active).toBe(true);
   });
 

@@ -63,13 +63,13 @@ export class Medication {
     );
   }
 
-  /** A copy with the given values; `updatedAt` always moves to now. */
-  copyWith(changes: { active?: boolean; quantityRemaining?: number | null }): Medication {
+  /** A copy with the given values; `updatedAt` always moves to `now`, the time of the change. */
+  copyWith(changes: { active?: boolean; quantityRemaining?: number | null }, now: Date): Medication {
     return new Medication({
       ...this,
       active: changes.active ?? this.active,
       quantityRemaining: changes.quantityRemaining !== undefined ? changes.quantityRemaining : this.quantityRemaining,
-      updatedAt: new Date(),
+      updatedAt: now,
     });
   }
 

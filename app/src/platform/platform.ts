@@ -3,6 +3,7 @@ import type { AppLifecyclePort } from './ports/app-lifecycle.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
 import type { ClipboardPort } from './ports/clipboard.port';
+import type { ClockPort } from './ports/clock.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FilePickerPort } from './ports/file-picker.port';
 import type { FileSystemPort } from './ports/file-system.port';
@@ -41,6 +42,7 @@ export interface Platform {
   readonly packageInstaller: PackageInstallerPort;
   readonly ads: AdsPort;
   readonly filePicker: FilePickerPort;
+  readonly clock: ClockPort;
 }
 
 let current: Platform | null = null;

@@ -1,6 +1,6 @@
 import { JOURNAL_FILE_NAME } from '../core/database/db-provider';
 import { _onUpgrade } from '../core/database/journal-schema';
-import { DEK_STORAGE_KEY, dekTextFromBytes } from '../core/services/encryption-key.service';
+import { DEK_STORAGE_KEY, dekTextFromBytes } from '../core/database/encryption-key.service';
 import type { SqlHandle } from '../platform/ports/sql-engine.port';
 import { platform } from '../platform/platform';
 

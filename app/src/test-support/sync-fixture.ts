@@ -3,7 +3,7 @@ import { DbProvider, JOURNAL_FILE_NAME } from '../core/database/db-provider';
 import type { SqlRow } from '../core/database/database';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { platform, setPlatform } from '../platform/platform';
-import { DEK_STORAGE_KEY } from '../core/services/encryption-key.service';
+import { DEK_STORAGE_KEY } from '../core/database/encryption-key.service';
 import { HttpClient } from '../core/services/http/http-client';
 import { ACCOUNT_TOKEN_KEY } from '../core/services/http/service-tokens';
 import { SyncService } from '../core/services/sync.service';

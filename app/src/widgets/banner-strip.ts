@@ -1,4 +1,4 @@
-import { CrashLogService } from '../core/services/crash-log.service';
+import { CrashLogService } from '../core/crash-log.service';
 import {
   AdLoadError,
   BANNER_HEIGHT,

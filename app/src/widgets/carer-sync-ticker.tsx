@@ -3,7 +3,7 @@ import { banOutline, peopleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { PatientShareRepository } from '../core/database/patient-share.repository';
 import { CarerSyncService } from '../core/services/carer-sync.service';
-import { CrashLogService } from '../core/services/crash-log.service';
+import { CrashLogService } from '../core/crash-log.service';
 import type { PatientShare } from '../models/patient-share';
 import { ShareRole } from '../models/share-role';
 import { platform } from '../platform/platform';

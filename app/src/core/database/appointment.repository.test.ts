@@ -124,7 +124,7 @@ describe('AppointmentRepository', () => {
     );
     const db = await DbProvider.instance.database;
     await db.update('appointments', { shared_ref: 'ref-9' }, 'id = ?', [id]);
-    const done = (await repo.getById(id))!.copyWith({ status: AppointmentStatus.completed });
+    const done = (await repo.getById(id))!.copyWith({ status: AppointmentStatus.completed }, NOW);
     expect(done.lastSummaryGeneratedAt).toEqual(summaryAt);
     expect(done.updatedAt).toEqual(NOW);
     await repo.update(done);

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { Appointment } from '../../models/appointment';
 import { AppointmentStatus } from '../../models/appointment-status';
 import { toLocalIso } from '../../models/local-date-time';
@@ -36,7 +37,7 @@ export class AppointmentRepository {
       await this.db()
     ).query('appointments', {
       where: 'status = ? AND appointment_time < ?',
-      args: [AppointmentStatus.upcoming, toLocalIso(new Date())],
+      args: [AppointmentStatus.upcoming, toLocalIso(platform().clock.now())],
       orderBy: 'appointment_time ASC',
     });
     return rows.map((r) => Appointment.fromMap(r));

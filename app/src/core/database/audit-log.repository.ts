@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import type { AuditEventType } from '../../models/audit-event-type';
 import { AuditLogEntry } from '../../models/audit-log-entry';
 import { toLocalIso } from '../../models/local-date-time';
@@ -13,7 +14,7 @@ export class AuditLogRepository {
   }
 
   async record(type: AuditEventType, options: { detail?: string | null } = {}): Promise<void> {
-    const entry = new AuditLogEntry(type, options.detail ?? null, new Date());
+    const entry = new AuditLogEntry(type, options.detail ?? null, platform().clock.now());
     await (await this.db).insert('audit_log', entry.toMap());
   }
 
@@ -26,7 +27,7 @@ export class AuditLogRepository {
   /** Drops rows older than 90 days, then all but the newest 500. */
   async pruneOld(): Promise<void> {
     const db = await this.db;
-    const cutoff = toLocalIso(new Date(Date.now() - RETENTION_MS));
+    const cutoff = toLocalIso(new Date(platform().clock.nowMs() - RETENTION_MS));
     await db.delete('audit_log', 'occurred_at < ?', [cutoff]);
     const [row] = await db.rawQuery('SELECT COUNT(*) as c FROM audit_log');
     const count = Number(row?.c ?? 0);

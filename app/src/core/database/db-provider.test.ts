@@ -7,7 +7,7 @@ import type { SqlRow } from '../../platform/ports/sql-engine.port';
 import { setPlatform } from '../../platform/platform';
 import { readCrashLog } from '../../test-support/crash-log-reader';
 import { randomKeyText, writeJournalFixture } from '../../test-support/journal-fixture';
-import { DEK_STORAGE_KEY, EncryptionKeyService } from '../services/encryption-key.service';
+import { DEK_STORAGE_KEY, EncryptionKeyService } from './encryption-key.service';
 import type { Database } from './database';
 import { DbProvider } from './db-provider';
 import { JOURNAL_INDEXES, JOURNAL_SCHEMA_VERSION, JOURNAL_TABLES } from './journal-schema';

@@ -1,7 +1,7 @@
 import type { SqlHandle } from '../../platform/ports/sql-engine.port';
 import { platform } from '../../platform/platform';
-import { CrashLogService } from '../services/crash-log.service';
-import { EncryptionKeyService } from '../services/encryption-key.service';
+import { CrashLogService } from '../crash-log.service';
+import { EncryptionKeyService } from './encryption-key.service';
 import { singleton } from '../singleton';
 import { Database } from './database';
 import { JOURNAL_SCHEMA_VERSION, _onCreate, _onUpgrade, upgradeNeedsForeignKeysOff } from './journal-schema';
@@ -90,7 +90,7 @@ export class DbProvider {
       await log.record('DbProvider._open (openWithKey)', error, stackOf(error));
       const files = platform().files;
       if (await files.exists(path)) {
-        const archived = files.join(await files.documentsDir(), `${ARCHIVE_PREFIX}${Date.now()}`);
+        const archived = files.join(await files.documentsDir(), `${ARCHIVE_PREFIX}${platform().clock.nowMs()}`);
         await files.rename(path, archived);
         await log.record(
           'DbProvider._open (recovery)',

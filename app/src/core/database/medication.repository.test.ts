@@ -4,8 +4,8 @@ import { Medication, type MedicationFields } from '../../models/medication';
 import { MedicationDoseLog } from '../../models/medication-dose-log';
 import { MedicationFrequency } from '../../models/medication-frequency';
 import { CustomScheduleEntry } from '../../models/custom-schedule-entry';
-import { createNodePlatform } from '../../platform/node';
-import { setPlatform } from '../../platform/platform';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { platform, setPlatform } from '../../platform/platform';
 import { DbProvider } from './db-provider';
 import { MedicationRepository } from './medication.repository';
 
@@ -101,7 +101,7 @@ describe('MedicationRepository', () => {
     const db = await DbProvider.instance.database;
     await db.update('medications', { shared_ref: 'ref-1' }, 'id = ?', [id]);
     const stored = await repo.getById(id);
-    await repo.update(stored!.copyWith({ active: false }));
+    await repo.update(stored!.copyWith({ active: false }, new Date()));
     const [row] = await db.rawQuery('SELECT active, shared_ref FROM medications WHERE id = ?', [id]);
     expect(row).toEqual({ active: 0, shared_ref: 'ref-1' });
   });
@@ -114,7 +114,7 @@ describe('MedicationRepository', () => {
   ])('%s leaves the expected stock', async (_case, start, times, left) => {
     const id = await repo.create(medication(await condition(), { quantityRemaining: start }));
     const before = (await repo.getById(id))!.updatedAt.getTime();
-    await new Promise((r) => setTimeout(r, 5));
+    (platform() as NodePlatform).clock.advance(60_000);
     for (let i = 0; i < times; i += 1) await repo.decrementQuantity(id);
     const after = (await repo.getById(id))!;
     expect(after.quantityRemaining).toBe(left);

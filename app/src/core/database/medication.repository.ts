@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { DoseStatus } from '../../models/dose-status';
 import { toLocalIso } from '../../models/local-date-time';
 import { Medication } from '../../models/medication';
@@ -54,7 +55,9 @@ export class MedicationRepository {
   async decrementQuantity(medicationId: number): Promise<void> {
     const medication = await this.getById(medicationId);
     if (medication === null || medication.quantityRemaining === null) return;
-    await this.update(medication.copyWith({ quantityRemaining: Math.max(0, medication.quantityRemaining - 1) }));
+    await this.update(
+      medication.copyWith({ quantityRemaining: Math.max(0, medication.quantityRemaining - 1) }, platform().clock.now()),
+    );
   }
 
   /** Newest first; `since` keeps the doses scheduled at or after it. */
@@ -74,7 +77,7 @@ export class MedicationRepository {
    * (00:00 local time); newest week first, and weeks without any answer are absent.
    */
   async getWeeklyAdherence(medicationId: number): Promise<Map<number, DoseCounts>> {
-    const since = new Date(Date.now() - ADHERENCE_WINDOW_MS);
+    const since = new Date(platform().clock.nowMs() - ADHERENCE_WINDOW_MS);
     const result = new Map<number, DoseCounts>();
     for (const log of await this.getDoseHistory(medicationId, { since })) {
       const t = log.scheduledTime;

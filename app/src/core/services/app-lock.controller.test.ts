@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../platform/node';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { AppLockController } from './app-lock.controller';
 
 const start = new Date(2025, 5, 10, 9, 0, 0);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(start);
-  setPlatform(createNodePlatform());
-});
+let node: NodePlatform;
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(() => {
+  node = createNodePlatform();
+  node.clock.set(start);
+  setPlatform(node);
 });
 
 function unlockedWithLog(): { controller: AppLockController; seen: boolean[] } {
@@ -38,7 +36,7 @@ describe('AppLockController', () => {
   ])('away for %s: locked on return is %s', (_label, away, locked) => {
     const { controller, seen } = unlockedWithLog();
     controller.onAppBackgrounded();
-    vi.setSystemTime(start.getTime() + away);
+    node.clock.set(start.getTime() + away);
     controller.onAppResumed();
     expect(controller.isLocked).toBe(locked);
     expect(seen).toEqual(locked ? [false, true] : [false]);
@@ -47,15 +45,15 @@ describe('AppLockController', () => {
   it('measures from the moment the app was left, until the next backgrounding or unlock', () => {
     const { controller } = unlockedWithLog();
     controller.onAppBackgrounded();
-    vi.setSystemTime(start.getTime() + 200_000);
+    node.clock.set(start.getTime() + 200_000);
     controller.onAppResumed();
-    vi.setSystemTime(start.getTime() + 300_000);
+    node.clock.set(start.getTime() + 300_000);
     controller.onAppResumed();
     expect(controller.isLocked).toBe(true);
 
     controller.unlock();
     expect(controller.backgroundedAt).toBeNull();
-    vi.setSystemTime(start.getTime() + 3_600_000);
+    node.clock.set(start.getTime() + 3_600_000);
     controller.onAppResumed();
     expect(controller.isLocked).toBe(false);
   });

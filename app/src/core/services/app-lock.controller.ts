@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { singleton } from '../singleton';
 
 /** An absence of this long or longer locks the app on return. */
@@ -40,12 +41,12 @@ export class AppLockController {
   }
 
   onAppBackgrounded(): void {
-    this._backgroundedAt = new Date();
+    this._backgroundedAt = platform().clock.now();
   }
 
   onAppResumed(): void {
     if (this._backgroundedAt === null) return;
-    if (Date.now() - this._backgroundedAt.getTime() >= RELOCK_AFTER_MS) this.lock();
+    if (platform().clock.nowMs() - this._backgroundedAt.getTime() >= RELOCK_AFTER_MS) this.lock();
   }
 
   addListener(listener: Listener): void {

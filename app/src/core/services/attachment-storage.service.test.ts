@@ -3,7 +3,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { pickedImageOf } from '../../platform/node/image-picker.node';
 import { setPlatform } from '../../platform/platform';
 import { AttachmentStorageService } from './attachment-storage.service';
-import { dekBytesFromText, EncryptionKeyService } from './encryption-key.service';
+import { dekBytesFromText, EncryptionKeyService } from '../database/encryption-key.service';
 
 let node: NodePlatform;
 const photo = Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) % 256);

@@ -1,7 +1,7 @@
 import type { PickedImage } from '../../platform/ports/image-picker.port';
 import { platform } from '../../platform/platform';
 import { singleton } from '../singleton';
-import { dekBytesFromText, EncryptionKeyService } from './encryption-key.service';
+import { dekBytesFromText, EncryptionKeyService } from '../database/encryption-key.service';
 
 const FOLDER = 'attachments';
 const NONCE_BYTES = 12;
@@ -66,7 +66,7 @@ export class AttachmentStorageService {
     let path: string;
     // The random part keeps two photos of one millisecond apart; a clash is redrawn, never overwritten.
     do {
-      path = files.join(dir, `${Date.now()}_${randomUint32()}.enc`);
+      path = files.join(dir, `${platform().clock.nowMs()}_${randomUint32()}.enc`);
     } while (await files.exists(path));
     await files.writeBytes(path, content);
     return path;

@@ -7,7 +7,7 @@ import { PatientShareRepository } from '../database/patient-share.repository';
 import { sha256HexSync } from '../encoding/sha256-sync';
 import { RawKeyWrap } from './crypto/raw-key-wrap';
 import { generateUuidV4 } from './crypto/uuid';
-import { CrashLogService } from './crash-log.service';
+import { CrashLogService } from '../crash-log.service';
 import { HttpClient } from './http/http-client';
 import { readServiceToken } from './http/service-tokens';
 

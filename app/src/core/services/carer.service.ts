@@ -14,7 +14,7 @@ import { randomBytes } from './crypto/aes-gcm';
 import { RawKeyWrap } from './crypto/raw-key-wrap';
 import { generateUuidV4 } from './crypto/uuid';
 import { SALT_BYTES, WRAP_KDF_PARAMS, WrappedKey } from './crypto/wrapped-key';
-import { EncryptionKeyService, dekBytesFromText } from './encryption-key.service';
+import { EncryptionKeyService, dekBytesFromText } from '../database/encryption-key.service';
 import { HttpClient } from './http/http-client';
 import { couldNot } from './http/service-failure';
 import { readServiceToken, writeServiceToken } from './http/service-tokens';

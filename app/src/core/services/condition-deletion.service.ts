@@ -5,8 +5,8 @@ import { ConditionRepository } from '../database/condition.repository';
 import { NoteRepository } from '../database/note.repository';
 import { PatientShareRepository } from '../database/patient-share.repository';
 import { AttachmentStorageService } from './attachment-storage.service';
+import { CrashLogService } from '../crash-log.service';
 import { CarerSyncService } from './carer-sync.service';
-import { CrashLogService } from './crash-log.service';
 
 /** Tells carers' devices that a condition and what hung under it are gone. */
 export interface ConditionTombstonePusher {

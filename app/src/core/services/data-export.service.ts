@@ -59,7 +59,7 @@ export class DataExportService {
 
   /** Writes the export to the temporary folder (replacing an earlier one) and returns its path. */
   async exportAllAsJson(): Promise<string> {
-    const out: Record<string, unknown> = { exported_at: toLocalIso(new Date()), app: 'Quillet' };
+    const out: Record<string, unknown> = { exported_at: toLocalIso(platform().clock.now()), app: 'Quillet' };
     for (const table of EXPORT_TABLES) {
       try {
         const db = await DbProvider.instance.database;

@@ -103,11 +103,11 @@ export class PdfReportService {
     const files = platform().files;
     const folder = files.join(await files.documentsDir(), REPORTS_FOLDER);
     await files.makeDir(folder);
-    const cutoff = Date.now() - SWEEP_AGE_MS;
+    const cutoff = platform().clock.nowMs() - SWEEP_AGE_MS;
     for (const entry of await files.list(folder)) {
       if (!entry.isDirectory && entry.modifiedMs < cutoff) await files.delete(entry.path);
     }
-    const name = nameFor(Date.now());
+    const name = nameFor(platform().clock.nowMs());
     const path = files.join(folder, name);
     try {
       await files.writeBytes(path, bytes);

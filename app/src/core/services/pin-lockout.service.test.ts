@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { toLocalIso } from '../../models/local-date-time';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
@@ -8,14 +8,9 @@ let node: NodePlatform;
 const start = new Date(2025, 2, 1, 14, 4, 39, 123);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(start);
   node = createNodePlatform();
+  node.clock.set(start);
   setPlatform(node);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function fail(times: number): Promise<void> {
@@ -34,12 +29,12 @@ describe('PinLockoutService', () => {
     expect(await lockout.checkLockout()).toBe(30_000);
     expect(await node.secureStore.read(PIN_LOCKED_UNTIL_KEY)).toBe('2025-03-01T14:05:09.123');
 
-    vi.setSystemTime(start.getTime() + 30_000);
+    node.clock.set(start.getTime() + 30_000);
     expect(await lockout.checkLockout()).toBe(0);
-    vi.setSystemTime(start.getTime() + 30_001);
+    node.clock.set(start.getTime() + 30_001);
     expect(await lockout.checkLockout()).toBeNull();
 
-    vi.setSystemTime(start.getTime() + 40_000);
+    node.clock.set(start.getTime() + 40_000);
     await fail(1);
     expect(await node.secureStore.read(PIN_ATTEMPTS_KEY)).toBe('6');
     expect(await lockout.checkLockout()).toBe(30_000);

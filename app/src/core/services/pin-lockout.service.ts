@@ -29,7 +29,7 @@ export class PinLockoutService {
     } catch {
       return null;
     }
-    const remaining = until.getTime() - Date.now();
+    const remaining = until.getTime() - platform().clock.nowMs();
     return remaining < 0 ? null : remaining;
   }
 
@@ -40,7 +40,7 @@ export class PinLockoutService {
     const count = previous + 1;
     await store.write(PIN_ATTEMPTS_KEY, String(count));
     if (count >= PIN_LOCKOUT_THRESHOLD) {
-      await store.write(PIN_LOCKED_UNTIL_KEY, toLocalIso(new Date(Date.now() + PIN_LOCKOUT_MS)));
+      await store.write(PIN_LOCKED_UNTIL_KEY, toLocalIso(new Date(platform().clock.nowMs() + PIN_LOCKOUT_MS)));
     }
   }
 

@@ -1,7 +1,7 @@
 import { encodeBase64Url, encodeHex } from '../encoding';
 import { platform } from '../../platform/platform';
 import { singleton } from '../singleton';
-import { CrashLogService } from './crash-log.service';
+import { CrashLogService } from '../crash-log.service';
 
 export const PIN_SALT_KEY = 'quillet_pin_salt_v1';
 

@@ -135,7 +135,7 @@ describe('ReminderService.rescheduleAll', () => {
     await ReminderService.instance.rescheduleAll();
     expect(pendingIds()).toHaveLength(2);
     const stored = await appointments.getById(id);
-    await appointments.update(stored!.copyWith({ status: AppointmentStatus.completed }));
+    await appointments.update(stored!.copyWith({ status: AppointmentStatus.completed }, new Date()));
     await ReminderService.instance.rescheduleAll();
     expect(pendingIds()).toEqual([]);
   });

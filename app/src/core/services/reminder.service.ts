@@ -61,7 +61,7 @@ export class ReminderService {
 
   async rescheduleAll(): Promise<void> {
     await this.notifications.cancelAll();
-    const now = new Date();
+    const now = platform().clock.now();
     const timeZone = currentTimeZone();
     for (const medication of await this.sources.medications.getAllActiveAcrossConditions()) {
       await this.scheduleEach(() => medicationNotifications(medication, now, timeZone));

@@ -1,7 +1,7 @@
 import type { ZodType } from 'zod';
 import type { PickedImage } from '../../platform/ports/image-picker.port';
 import { platform } from '../../platform/platform';
-import { CrashLogService } from './crash-log.service';
+import { CrashLogService } from '../crash-log.service';
 import { Diagnostics } from './diagnostics';
 import { HttpClient, type MultipartPart, type ServiceResponse } from './http/http-client';
 import { MalformedResponseError, couldNot } from './http/service-failure';

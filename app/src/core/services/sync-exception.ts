@@ -1,11 +1,30 @@
-/** A failure of the account and backup client, carrying a message written for the user. */
-export class SyncException extends Error {
-  constructor(message: string) {
-    super(message);
+import { ServiceFailure, kindOfStatus, type ServiceFailureKind } from './http/service-failure';
+
+/**
+ * Kinds of the account and backup client's failures: the service's, and refusals made on the device
+ * (`secretMissing`: an empty password or key; `emptyJournal` and `foreignJournal`: a backup that would
+ * replace the account's with the wrong journal; `noLocalJournal`; `backupUnreadable`: a download its key
+ * does not open; `notLoggedIn`). A wrong secret found on the device is `invalidCredentials`, as the
+ * service's refusal of one is.
+ */
+export type SyncFailureKind =
+  | ServiceFailureKind
+  | 'secretMissing'
+  | 'notLoggedIn'
+  | 'emptyJournal'
+  | 'foreignJournal'
+  | 'noLocalJournal'
+  | 'backupUnreadable';
+
+/** A failure of the account and backup client, carrying its kind and a message written for the user. */
+export class SyncException extends ServiceFailure<SyncFailureKind> {
+  constructor(message: string, kind: SyncFailureKind = 'refused', status: number | null = null) {
+    super(kind, message, status);
     this.name = 'SyncException';
   }
 
-  override toString(): string {
-    return this.message;
+  /** The service refused with `status`; the kind follows from it. */
+  static refusal(status: number, message: string): SyncException {
+    return new SyncException(message, kindOfStatus(status), status);
   }
 }

@@ -1,16 +1,23 @@
 import { platform } from '../../platform/platform';
 import { AuditLogRepository } from '../database/audit-log.repository';
 import { DbProvider, JOURNAL_FILE_NAME } from '../database/db-provider';
+import { UnreadableJournalError, swapInJournal, type JournalKeys } from '../database/journal-swap';
 import { AuditEventType } from '../../models/audit-event-type';
-import { decodeBase64, encodeBase64 } from '../encoding/base64';
+import { encodeBase64 } from '../encoding/base64';
+import { AccountClient } from './account.client';
+import { BackupClient } from './backup.client';
 import { AuthenticationError } from './crypto/authentication-error';
 import { RecoveryKey } from './crypto/recovery-key';
-import { SALT_BYTES, WrappedKey } from './crypto/wrapped-key';
+import { WrappedKey } from './crypto/wrapped-key';
 import { Diagnostics } from './diagnostics';
-import { DEK_STORAGE_KEY, EncryptionKeyService, dekBytesFromText, dekTextFromBytes } from './encryption-key.service';
-import { HttpClient, textMember } from './http/http-client';
-import { couldNot } from './http/service-failure';
-import { ACCOUNT_TOKEN_KEY } from './http/service-tokens';
+import {
+  DEK_STORAGE_KEY,
+  EncryptionKeyService,
+  dekBytesFromText,
+  dekTextFromBytes,
+} from '../database/encryption-key.service';
+import { HttpClient } from './http/http-client';
+import type { StoredBackup } from './sync-answers';
 import { SyncException } from './sync-exception';
 
 export const EMPTY_JOURNAL_REFUSAL =
@@ -19,14 +26,18 @@ export const FOREIGN_JOURNAL_REFUSAL =
   "This device's journal is not the one in your backup. Restore from your backup first, or use another account to back this journal up.";
 export const BACKUP_UNREADABLE =
   'The downloaded backup could not be opened with its key. Nothing on this device was changed.';
+const NO_KEY_MATERIAL = 'No existing backup key material found - restore or re-create your account first.';
 
-/**
- * Files of a restore in progress, beside the journal: the new file before it replaces the journal, and
- * the former journal until the new one is in use. Both are database files (".db") to the file port.
- */
-export const RESTORE_INCOMING_NAME = 'quillet.restoring.db';
-export const RESTORE_PREVIOUS_NAME = 'quillet.pre-restore.db';
-const SQLITE_SIDE_FILES = ['-journal', '-wal', '-shm'];
+export const ENTER_PASSWORD = 'Enter your master password.';
+export const ENTER_RECOVERY_KEY = 'Enter your recovery key.';
+export const ENTER_PASSWORD_OR_RECOVERY_KEY = 'Enter your master password or recovery key.';
+export const ENTER_CURRENT_PASSWORD = 'Enter your current password.';
+export const ENTER_NEW_PASSWORD = 'Enter a new master password.';
+
+/** Argon2id is never run on an empty secret: the user is asked for it instead. */
+function requireSecret(secret: string, whenEmpty: string): void {
+  if (secret.length === 0) throw new SyncException(whenEmpty, 'secretMissing');
+}
 
 /**
  * Proof that the account's wraps open this device's journal: a digest of the database key and the
@@ -38,28 +49,32 @@ const KEY_CHECK_LABEL = 'quillet backup key check v1';
 
 const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
 
-interface StoredBackup {
-  readonly wrappedByPassword: string;
-  readonly wrappedByRecovery: string;
-  readonly fileUrl: string;
-}
+/** The key holder as the journal swap uses it. */
+const JOURNAL_KEYS: JournalKeys = {
+  current: () => EncryptionKeyService.instance.getOrCreateDek(),
+  store: (text) => EncryptionKeyService.instance.overwriteDek(text),
+  stored: () => platform().secureStore.read(DEK_STORAGE_KEY),
+};
 
 /**
- * The client of the account and backup endpoints. A backup is the journal file as it lies on the
- * device (already encrypted with the database key) plus that key wrapped under the master password
- * and under the recovery key; the service can open neither. Log-ins send Argon2id outputs under
- * salts of their own, never the wrapping keys.
+ * The account and backup service. A backup is the journal file as it lies on the device (already
+ * encrypted with the database key) plus that key wrapped under the master password and under the
+ * recovery key; the service can open neither. The requests are the account and backup clients'; the
+ * swap of the journal file is the database's (`swapInJournal`).
  */
 export class SyncService {
   /** Filled by `signUp`, used up by the log-in that follows it (which uploads the first backup). */
   pendingPasswordWrap: WrappedKey | null = null;
   pendingRecoveryWrap: WrappedKey | null = null;
 
-  private readonly http: HttpClient;
+  private readonly accounts: AccountClient;
+  private readonly backups: BackupClient;
   private readonly audit = new AuditLogRepository();
 
   constructor(options: { http?: HttpClient } = {}) {
-    this.http = options.http ?? new HttpClient();
+    const http = options.http ?? new HttpClient();
+    this.accounts = new AccountClient(http);
+    this.backups = new BackupClient(http);
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -68,50 +83,49 @@ export class SyncService {
 
   /** Creates the account, logs in and uploads the first backup; returns the recovery key to show once. */
   async signUp(email: string, masterPassword: string): Promise<string> {
+    requireSecret(masterPassword, ENTER_PASSWORD);
     const recoveryKey = RecoveryKey.generate();
     const authSalt = this._randomSalt();
     const recoverySalt = this._randomSalt();
-    const authHash = await this._authHash(masterPassword, authSalt);
-    const recoveryHash = await this._authHash(recoveryKey, recoverySalt);
-    const res = await this.http.request('POST', '/api/sync/accounts/', {
-      form: {
-        email,
-        auth_salt: authSalt,
-        auth_hash: authHash,
-        recovery_auth_salt: recoverySalt,
-        recovery_auth_hash: recoveryHash,
-      },
+    await this.accounts.create({
+      email,
+      authSalt,
+      authHash: await this.accounts.authHash(masterPassword, authSalt),
+      recoverySalt,
+      recoveryHash: await this.accounts.authHash(recoveryKey, recoverySalt),
     });
-    await res.discard();
-    if (res.status === 409) throw new SyncException('An account with this email already exists.');
-    if (res.status !== 201) throw new SyncException(couldNot('create account', res.status));
     await this._wrapAndUploadBoth(masterPassword, recoveryKey);
     await this.login(email, masterPassword, false);
     return recoveryKey;
   }
 
   async login(email: string, secret: string, isRecoveryKey: boolean): Promise<void> {
-    const salts = await this._fetchAuthSalts(email);
-    const salt = textMember(salts, isRecoveryKey ? 'recovery_auth_salt' : 'auth_salt');
-    const res = await this.http.request('POST', '/api/sync/login/', {
-      form: { email, auth_hash: await this._authHash(secret, salt) },
-    });
-    if (res.status === 429) {
-      await res.discard();
-      throw new SyncException('Too many failed attempts. Try again later.');
-    }
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(isRecoveryKey ? 'Invalid email or recovery key.' : 'Invalid email or master password.');
-    }
-    const token = textMember(await res.jsonObject(), 'token');
-    await platform().secureStore.write(ACCOUNT_TOKEN_KEY, token);
+    requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
+    await this.accounts.storeToken(await this.accounts.logIn(email, secret, isRecoveryKey));
     await this.audit.record(AuditEventType.login);
     if (this.pendingPasswordWrap && this.pendingRecoveryWrap) {
       await this.backupNow(this.pendingPasswordWrap, this.pendingRecoveryWrap);
       this.pendingPasswordWrap = null;
       this.pendingRecoveryWrap = null;
     }
+  }
+
+  /**
+   * The restore of a new installation, from a secret that is the master password or the recovery key:
+   * logs in with it as the password, and as the recovery key only when the service refused it as
+   * invalid (each try counts against the account's log-in limit), then restores with the one that worked.
+   */
+  async restoreWithSecret(email: string, secret: string): Promise<void> {
+    requireSecret(secret, ENTER_PASSWORD_OR_RECOVERY_KEY);
+    let isRecoveryKey = false;
+    try {
+      await this.login(email, secret, false);
+    } catch (error) {
+      if (!(error instanceof SyncException) || error.kind !== 'invalidCredentials') throw error;
+      isRecoveryKey = true;
+      await this.login(email, secret, true);
+    }
+    await this.restore(secret, isRecoveryKey);
   }
 
   /**
@@ -122,7 +136,7 @@ export class SyncService {
    */
   async backupNow(wrappedByPasswordOverride?: WrappedKey, wrappedByRecoveryOverride?: WrappedKey): Promise<void> {
     if (!wrappedByPasswordOverride && (await this._journalIsEmpty()) && (await this._serverHasBackup())) {
-      throw new SyncException(EMPTY_JOURNAL_REFUSAL);
+      throw new SyncException(EMPTY_JOURNAL_REFUSAL, 'emptyJournal');
     }
     const token = await this._requireToken();
     let byPassword: string;
@@ -131,32 +145,15 @@ export class SyncService {
       byPassword = wrappedByPasswordOverride.toJsonText();
       byRecovery = wrappedByRecoveryOverride.toJsonText();
     } else {
-      const res = await this.http.request('GET', '/api/sync/backup/', { token });
-      if (res.status !== 200) {
-        await res.discard();
-        throw new SyncException('No existing backup key material found - restore or re-create your account first.');
-      }
-      const backup = this._storedBackup(await res.jsonObject());
+      const backup = await this.backups.fetch(token, { otherwise: () => NO_KEY_MATERIAL });
       await this._requireOwnWraps(backup.wrappedByRecovery);
       byPassword = backup.wrappedByPassword;
       byRecovery = backup.wrappedByRecovery;
     }
     const files = platform().files;
     const path = files.join(await files.documentsDir(), JOURNAL_FILE_NAME);
-    if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.');
-    const bytes = await files.readBytes(path);
-    const res = await this.http.request('PUT', '/api/sync/backup/', {
-      token,
-      multipart: [
-        { name: 'wrapped_dek_by_password', value: byPassword },
-        { name: 'wrapped_dek_by_recovery', value: byRecovery },
-        { name: 'blob_ciphertext', file: bytes, fileName: JOURNAL_FILE_NAME, contentType: 'application/octet-stream' },
-      ],
-    });
-    await res.discard();
-    if (res.status !== 200 && res.status !== 201) {
-      throw new SyncException(`Backup upload failed (${res.status}).`);
-    }
+    if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.', 'noLocalJournal');
+    await this.backups.upload(token, byPassword, byRecovery, await files.readBytes(path));
     if (wrappedByPasswordOverride && wrappedByRecoveryOverride) await this._rememberOwnWraps(byRecovery);
     await this.audit.record(AuditEventType.syncUpload);
   }
@@ -168,12 +165,7 @@ export class SyncService {
    */
   async backupAnyway(): Promise<void> {
     const token = await this._requireToken();
-    const res = await this.http.request('GET', '/api/sync/backup/', { token });
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException('No existing backup key material found - restore or re-create your account first.');
-    }
-    const backup = this._storedBackup(await res.jsonObject());
+    const backup = await this.backups.fetch(token, { otherwise: () => NO_KEY_MATERIAL });
     await this._requireOwnWraps(backup.wrappedByRecovery);
     await this.backupNow(
       WrappedKey.fromJsonText(backup.wrappedByPassword),
@@ -187,48 +179,37 @@ export class SyncService {
    * installed, and a failure of either puts the former file and key back.
    */
   async restore(secret: string, isRecoveryKey: boolean): Promise<void> {
+    requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
     const token = await this._requireToken('Log in first.');
-    const res = await this.http.request('GET', '/api/sync/backup/', { token });
-    if (res.status === 404) {
-      await res.discard();
-      throw new SyncException('No backup stored on this account yet.');
-    }
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(couldNot('fetch backup', res.status));
-    }
-    const backup = this._storedBackup(await res.jsonObject());
+    const backup = await this.backups.fetch(token, {
+      404: 'No backup stored on this account yet.',
+      otherwise: 'fetch backup',
+    });
     const wrap = WrappedKey.fromJsonText(isRecoveryKey ? backup.wrappedByRecovery : backup.wrappedByPassword);
     let dek: Uint8Array;
     try {
       dek = await wrap.unwrap(secret);
     } catch (error) {
       if (!(error instanceof AuthenticationError)) throw error;
-      throw new SyncException(isRecoveryKey ? 'Incorrect recovery key.' : 'Incorrect master password.');
+      const message = isRecoveryKey ? 'Incorrect recovery key.' : 'Incorrect master password.';
+      throw new SyncException(message, 'invalidCredentials');
     }
-    const download = await this.http.download(backup.fileUrl);
-    if (download.status !== 200) {
-      await download.discard();
-      throw new SyncException('Could not download backup file.');
+    const file = await this.backups.download(backup);
+    try {
+      await swapInJournal(file, dekTextFromBytes(dek), JOURNAL_KEYS);
+    } catch (error) {
+      if (error instanceof UnreadableJournalError) throw new SyncException(BACKUP_UNREADABLE, 'backupUnreadable');
+      throw error;
     }
-    await this._installJournal(await download.bytes(), dekTextFromBytes(dek));
     // The journal is restored either way; without the check value the next backup is only refused.
     await this._rememberOwnWraps(backup.wrappedByRecovery).catch(() => undefined);
     await this.audit.record(AuditEventType.syncDownload);
   }
 
   async changeEmail(currentEmail: string, currentPassword: string, newEmail: string): Promise<void> {
+    requireSecret(currentPassword, ENTER_CURRENT_PASSWORD);
     const token = await this._requireToken();
-    const salts = await this._fetchAuthSalts(currentEmail);
-    const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
-    const res = await this.http.request('POST', '/api/sync/accounts/change-email/', {
-      token,
-      form: { current_auth_hash: currentHash, new_email: newEmail },
-    });
-    await res.discard();
-    if (res.status === 401) throw new SyncException('Current password is incorrect.');
-    if (res.status === 409) throw new SyncException('An account with this email already exists.');
-    if (res.status !== 200) throw new SyncException(couldNot('change email', res.status));
+    await this.accounts.changeEmail(token, currentEmail, currentPassword, newEmail);
     await this.audit.record(AuditEventType.emailChanged);
   }
 
@@ -239,28 +220,14 @@ export class SyncService {
    * check value the current password proves the wraps afresh.
    */
   async changePassword(currentPassword: string, email: string, newPassword: string): Promise<void> {
+    requireSecret(currentPassword, ENTER_CURRENT_PASSWORD);
+    requireSecret(newPassword, ENTER_NEW_PASSWORD);
     const token = await this._requireToken();
-    const existing = await this.http.request('GET', '/api/sync/backup/', { token });
-    let backup: StoredBackup | null = null;
-    if (existing.status === 200) {
-      backup = this._storedBackup(await existing.jsonObject());
-      if (!(await this._hasOwnWraps(backup.wrappedByRecovery))) {
-        await this._proveOwnWraps(backup, currentPassword);
-      }
-    } else {
-      await existing.discard();
+    const backup = await this.backups.find(token);
+    if (backup && !(await this._hasOwnWraps(backup.wrappedByRecovery))) {
+      await this._proveOwnWraps(backup, currentPassword);
     }
-    const salts = await this._fetchAuthSalts(email);
-    const currentHash = await this._authHash(currentPassword, textMember(salts, 'auth_salt'));
-    const newSalt = this._randomSalt();
-    const newHash = await this._authHash(newPassword, newSalt);
-    const res = await this.http.request('POST', '/api/sync/accounts/change-password/', {
-      token,
-      form: { current_auth_hash: currentHash, new_auth_salt: newSalt, new_auth_hash: newHash },
-    });
-    await res.discard();
-    if (res.status === 401) throw new SyncException('Current password is incorrect.');
-    if (res.status !== 200) throw new SyncException(couldNot('change password', res.status));
+    await this.accounts.changePassword(token, email, currentPassword, newPassword);
     if (backup) {
       const dek = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
       const byPassword = await WrappedKey.wrap(dek, newPassword);
@@ -270,43 +237,29 @@ export class SyncService {
   }
 
   async getAccountEmail(): Promise<string> {
-    const token = await this._requireToken();
-    const res = await this.http.request('GET', '/api/sync/accounts/me/', { token });
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(couldNot('load account', res.status));
-    }
-    return textMember(await res.jsonObject(), 'email');
+    return this.accounts.email(await this._requireToken());
   }
 
   async deleteAccount(reason = '', detail = ''): Promise<void> {
     const token = await this._requireToken();
     const diagnostics = await Diagnostics.collect();
-    const res = await this.http.request('DELETE', '/api/sync/accounts/me/', {
-      token,
-      json: { deletion_reason: reason, deletion_detail: detail, ...diagnostics },
-    });
-    await res.discard();
-    if (res.status !== 204) throw new SyncException(couldNot('delete account', res.status));
+    await this.accounts.delete(token, { deletion_reason: reason, deletion_detail: detail, ...diagnostics });
     await platform().secureStore.delete(BACKUP_KEY_CHECK_KEY);
     await this.logout();
   }
 
   /** Forgets the account on this device only; nothing on the service is touched. */
   async logout(): Promise<void> {
-    await platform().secureStore.delete(ACCOUNT_TOKEN_KEY);
+    await this.accounts.forgetToken();
     await this.audit.record(AuditEventType.logout);
   }
 
   private _readToken(): Promise<string | null> {
-    return platform().secureStore.read(ACCOUNT_TOKEN_KEY);
+    return this.accounts.readToken();
   }
 
-  /** The account token, or the failure saying there is none. */
-  private async _requireToken(whenMissing = 'Not logged in.'): Promise<string> {
-    const token = await this._readToken();
-    if (token === null) throw new SyncException(whenMissing);
-    return token;
+  private _requireToken(whenMissing?: string): Promise<string> {
+    return this.accounts.requireToken(whenMissing);
   }
 
   /** The check value of this device's key together with an account's recovery wrap. */
@@ -334,7 +287,9 @@ export class SyncService {
 
   /** Refuses unless this device has seen proof that the account's wraps wrap its key. */
   private async _requireOwnWraps(recoveryWrapText: string): Promise<void> {
-    if (!(await this._hasOwnWraps(recoveryWrapText))) throw new SyncException(FOREIGN_JOURNAL_REFUSAL);
+    if (!(await this._hasOwnWraps(recoveryWrapText))) {
+      throw new SyncException(FOREIGN_JOURNAL_REFUSAL, 'foreignJournal');
+    }
   }
 
   /**
@@ -348,35 +303,20 @@ export class SyncService {
       theirs = await WrappedKey.fromJsonText(backup.wrappedByPassword).unwrap(masterPassword);
     } catch (error) {
       if (!(error instanceof AuthenticationError)) throw error;
-      throw new SyncException('Current password is incorrect.');
+      throw new SyncException('Current password is incorrect.', 'invalidCredentials');
     }
     const ours = dekBytesFromText(await EncryptionKeyService.instance.getOrCreateDek());
     if (theirs.length !== ours.length || theirs.some((b, i) => b !== ours[i])) {
-      throw new SyncException(FOREIGN_JOURNAL_REFUSAL);
+      throw new SyncException(FOREIGN_JOURNAL_REFUSAL, 'foreignJournal');
     }
     await this._rememberOwnWraps(backup.wrappedByRecovery);
-  }
-
-  private async _fetchAuthSalts(email: string): Promise<Record<string, unknown>> {
-    const res = await this.http.request('GET', '/api/sync/accounts/salt/', { query: { email } });
-    if (res.status === 404) {
-      await res.discard();
-      throw new SyncException('No account found for that email.');
-    }
-    if (res.status !== 200) {
-      await res.discard();
-      throw new SyncException(couldNot('reach the server', res.status));
-    }
-    return res.jsonObject();
   }
 
   private async _serverHasBackup(): Promise<boolean> {
     try {
       const token = await this._readToken();
       if (token === null) return false;
-      const res = await this.http.request('GET', '/api/sync/backup/', { token });
-      await res.discard();
-      return res.status === 200;
+      return (await this.backups.find(token)) !== null;
     } catch {
       return false;
     }
@@ -403,114 +343,6 @@ export class SyncService {
 
   /** 16 random bytes as standard Base64. */
   private _randomSalt(): string {
-    return encodeBase64(crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
-  }
-
-  private async _authHash(secret: string, saltBase64: string): Promise<string> {
-    return encodeBase64(await WrappedKey.deriveKey(secret, decodeBase64(saltBase64)));
-  }
-
-  private _storedBackup(json: Record<string, unknown>): StoredBackup {
-    return {
-      wrappedByPassword: textMember(json, 'wrapped_dek_by_password'),
-      wrappedByRecovery: textMember(json, 'wrapped_dek_by_recovery'),
-      fileUrl: textMember(json, 'blob_ciphertext'),
-    };
-  }
-
-  /**
-   * Puts a downloaded journal and its key in place so that they change together: the file is written
-   * aside and must open with the key before the journal is touched; the former journal is kept until
-   * the new file is open under the new key, and put back with the former key when any step fails.
-   */
-  private async _installJournal(bytes: Uint8Array, keyText: string): Promise<void> {
-    const files = platform().files;
-    const dir = await files.documentsDir();
-    const target = files.join(dir, JOURNAL_FILE_NAME);
-    const incoming = files.join(dir, RESTORE_INCOMING_NAME);
-    const previous = files.join(dir, RESTORE_PREVIOUS_NAME);
-
-    await files.delete(incoming);
-    try {
-      await files.writeBytes(incoming, bytes);
-      await this._checkOpens(incoming, keyText);
-    } catch (error) {
-      await files.delete(incoming).catch(() => undefined);
-      throw error;
-    }
-
-    const keys = EncryptionKeyService.instance;
-    const formerKey = await keys.getOrCreateDek();
-    await DbProvider.instance.close();
-    const hadJournal = await files.exists(target);
-    let swapped = false;
-    let keyTouched = false;
-    try {
-      if (hadJournal) await files.writeBytes(previous, await files.readBytes(target));
-      // Side files of the former journal would be applied to the new one.
-      for (const suffix of SQLITE_SIDE_FILES) await files.delete(target + suffix);
-      await files.rename(incoming, target);
-      swapped = true;
-      keyTouched = true;
-      await keys.overwriteDek(keyText);
-      await DbProvider.instance.reopenWithKey(keyText);
-    } catch (error) {
-      await this._rollBack({ target, incoming, previous, hadJournal, swapped, keyTouched, formerKey, keyText });
-      throw error;
-    }
-    await files.delete(previous).catch(() => undefined);
-  }
-
-  private async _rollBack(s: {
-    target: string;
-    incoming: string;
-    previous: string;
-    hadJournal: boolean;
-    swapped: boolean;
-    keyTouched: boolean;
-    formerKey: string;
-    keyText: string;
-  }): Promise<void> {
-    const files = platform().files;
-    await DbProvider.instance.close().catch(() => undefined);
-    let keyIsFormer = !s.keyTouched;
-    if (s.keyTouched) {
-      try {
-        await EncryptionKeyService.instance.overwriteDek(s.formerKey);
-        keyIsFormer = true;
-      } catch {
-        // The store holds the former key if the first write failed, else the new one.
-        const stored = await platform()
-          .secureStore.read(DEK_STORAGE_KEY)
-          .catch(() => null);
-        keyIsFormer = stored !== s.keyText;
-      }
-    }
-    if (s.swapped && !keyIsFormer) {
-      // The new key stayed: the new file, which it opens, stays with it.
-      await files.delete(s.previous).catch(() => undefined);
-      return;
-    }
-    if (s.swapped) {
-      if (s.hadJournal) await files.rename(s.previous, s.target);
-      else await files.delete(s.target);
-    } else {
-      await files.delete(s.previous).catch(() => undefined);
-    }
-    await files.delete(s.incoming).catch(() => undefined);
-  }
-
-  /** Opens a database file with a key and reads its version, proving the key opens it. */
-  private async _checkOpens(path: string, keyText: string): Promise<void> {
-    let handle;
-    try {
-      handle = await platform().sql.open(path, { passphrase: keyText });
-      const [row] = await handle.all('PRAGMA user_version');
-      if (!(Number(row?.user_version ?? 0) > 0)) throw new Error('not a journal');
-    } catch {
-      throw new SyncException(BACKUP_UNREADABLE);
-    } finally {
-      await handle?.close().catch(() => undefined);
-    }
+    return this.accounts._randomSalt();
   }
 }

@@ -9,7 +9,6 @@ import { setPlatform } from '../../platform/platform';
 import { freePort, startRecordingProxy, startService, type RunningService } from '../../test-support/service';
 import { HttpClient } from './http/http-client';
 import { MalformedResponseError } from './http/service-failure';
-import { setServiceBaseUrl } from './http/service-url';
 import { isLowerVersion, UNKNOWN_VERSION, UpdateUrgency, urgencyFor } from './update-urgency';
 import { CHECKSUM_FAILED_MESSAGE, UpdateException, UpdateService, type VersionManifest } from './update.service';
 
@@ -115,10 +114,8 @@ beforeAll(async () => {
   manifestFile = path.join(manifestDir, 'release.json');
   service = await startService({ RELEASE_MANIFEST: manifestFile });
   frontUrl = await startFront(service.url);
-  setServiceBaseUrl(frontUrl);
 });
 afterAll(async () => {
-  setServiceBaseUrl(null);
   front.closeAllConnections();
   await new Promise((resolve) => front.close(resolve));
   await service.stop();
@@ -185,7 +182,7 @@ describe('UpdateService.checkForUpdate against the service', () => {
 describe('UpdateService.downloadAndInstall', () => {
   it('reports progress, installs the verified bytes and closes the app once the installer opened them', async () => {
     const fractions: number[] = [];
-    await new UpdateService().downloadAndInstall(release(), (f) => fractions.push(f));
+    await new UpdateService(new HttpClient(frontUrl)).downloadAndInstall(release(), (f) => fractions.push(f));
 
     expect(fractions.length).toBeGreaterThan(1);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
@@ -202,8 +199,9 @@ describe('UpdateService.downloadAndInstall', () => {
     node.packageInstaller.opens = false;
     const fractions: number[] = [];
     mode = 'no-length';
-    await new UpdateService().downloadAndInstall(release({ apkSha256: APK_SHA.toUpperCase() }), (f) =>
-      fractions.push(f),
+    await new UpdateService(new HttpClient(frontUrl)).downloadAndInstall(
+      release({ apkSha256: APK_SHA.toUpperCase() }),
+      (f) => fractions.push(f),
     );
     expect(node.packageInstaller.installed).toHaveLength(1);
     expect(fractions).toEqual([]); // no declared length: no progress
@@ -212,7 +210,9 @@ describe('UpdateService.downloadAndInstall', () => {
 
   it('deletes the file and installs nothing when the checksum differs', async () => {
     const wrong = release({ apkSha256: createHash('sha256').update('something else').digest('hex') });
-    const error = await new UpdateService().downloadAndInstall(wrong, () => {}).catch((e: unknown) => e);
+    const error = await new UpdateService(new HttpClient(frontUrl))
+      .downloadAndInstall(wrong, () => {})
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UpdateException);
     expect((error as Error).message).toBe(CHECKSUM_FAILED_MESSAGE);
     expect(await node.files.exists(await apkPath())).toBe(false);
@@ -221,7 +221,7 @@ describe('UpdateService.downloadAndInstall', () => {
 
   it('refuses a download cut short', async () => {
     mode = 'truncated';
-    await expect(new UpdateService().downloadAndInstall(release(), () => {})).rejects.toThrow();
+    await expect(new UpdateService(new HttpClient(frontUrl)).downloadAndInstall(release(), () => {})).rejects.toThrow();
     expect(await node.files.exists(await apkPath())).toBe(false);
     expect(node.packageInstaller.installed).toEqual([]);
   });
@@ -234,7 +234,7 @@ describe('UpdateService.downloadAndInstall', () => {
       await write(file, data);
       if (file.endsWith('.apk')) await write(file, tampered);
     };
-    await new UpdateService().downloadAndInstall(release(), () => {});
+    await new UpdateService(new HttpClient(frontUrl)).downloadAndInstall(release(), () => {});
     const handed = node.packageInstaller.installed[0]!.bytes;
     expect(createHash('sha256').update(handed).digest('hex')).toBe(APK_SHA);
   });
@@ -244,13 +244,18 @@ describe('UpdateService.downloadAndInstall', () => {
     ['another scheme', 'file:///sdcard/quillet.apk', /not secure/],
     ['no address', 'quillet.apk', /not valid/],
   ])('refuses a package address of %s before any request', async (_name, apkUrl, message) => {
-    await expect(new UpdateService().downloadAndInstall(release({ apkUrl }), () => {})).rejects.toThrow(message);
+    await expect(
+      new UpdateService(new HttpClient(frontUrl)).downloadAndInstall(release({ apkUrl }), () => {}),
+    ).rejects.toThrow(message);
     expect(node.packageInstaller.installed).toEqual([]);
   });
 
   it('refuses a version that would not name one file in the temp folder', async () => {
     await expect(
-      new UpdateService().downloadAndInstall(release({ latestVersion: '1.3.0/../../x' }), () => {}),
+      new UpdateService(new HttpClient(frontUrl)).downloadAndInstall(
+        release({ latestVersion: '1.3.0/../../x' }),
+        () => {},
+      ),
     ).rejects.toThrow(/version is not valid/);
   });
 });

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import { ARCHIVE_PREFIX, DbProvider, JOURNAL_FILE_NAME } from '../database/db-provider';
-import { EncryptionKeyService } from './encryption-key.service';
+import { EncryptionKeyService } from '../database/encryption-key.service';
 import { PinLockoutService } from './pin-lockout.service';
 import { PinService } from './pin.service';
 import { SUPPORT_KEY_STORAGE_KEY } from './support-key';

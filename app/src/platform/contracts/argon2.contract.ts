@@ -1,5 +1,5 @@
 import { ARGON2ID_VECTORS } from '../../core/services/crypto/argon2id.vectors';
-import type { Argon2idParams, Argon2Port } from '../ports/argon2.port';
+import { EmptyPasswordError, type Argon2idParams, type Argon2Port } from '../ports/argon2.port';
 import { check, checkEqual, rejection, type Contract } from './contract';
 
 export interface Argon2Fixture {
@@ -62,6 +62,15 @@ export const argon2Contract: Contract<Argon2Fixture> = [
       }
       const v = ours[0];
       checkEqual(hex(await f.argon2.argon2id(utf8(v.password), utf8(v.salt), v.params)), v.hex, 'run after refusals');
+    },
+  },
+  {
+    name: 'an empty password is refused as such, never with the library’s own text',
+    run: async (f) => {
+      const error = await rejection(f.argon2.argon2id(new Uint8Array(0), utf8('saltsalt'), valid), 'empty password');
+      check(error instanceof EmptyPasswordError, `empty password: refused with "${error.message}"`);
+      const v = ours[0];
+      checkEqual(hex(await f.argon2.argon2id(utf8(v.password), utf8(v.salt), v.params)), v.hex, 'run after refusal');
     },
   },
 ];

@@ -58,7 +58,3 @@ export async function rejection(promise: Promise<unknown>, what: string): Promis
   }
   throw new ContractFailure(`${what}: expected a failure, but it succeeded`);
 }
-
-export function bytesOf(...values: number[]): Uint8Array {
-  return new Uint8Array(values);
-}

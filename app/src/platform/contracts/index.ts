@@ -1,6 +1,7 @@
 export { appLifecycleContract, type AppLifecycleFixture } from './app-lifecycle.contract';
 export { argon2Contract, type Argon2Fixture } from './argon2.contract';
 export { biometricsContract, type BiometricsFixture } from './biometrics.contract';
+export { clockContract, type ClockFixture } from './clock.contract';
 export { ContractFailure, type Contract, type ContractCase } from './contract';
 export { deviceInfoContract, type DeviceInfoFixture } from './device-info.contract';
 export { fileSystemContract, type FileSystemFixture } from './file-system.contract';

@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { Platform } from '../platform';
 import { NodeAds } from './ads.node';
 import { NodeAppLifecycle } from './app-lifecycle.node';
-import { NodeArgon2 } from './argon2.node';
+import { NativeArgon2 } from './argon2-native.node';
 import { NodeBiometrics } from './biometrics.node';
 import { NodeClipboard } from './clipboard.node';
+import { NodeClock } from './clock.node';
 import { NodeDeviceInfo } from './device-info.node';
 import { NodeFilePicker } from './file-picker.node';
 import { NodeFileSystem } from './file-system.node';
@@ -39,6 +40,7 @@ export interface NodePlatform extends Platform {
   readonly packageInstaller: NodePackageInstaller;
   readonly ads: NodeAds;
   readonly filePicker: NodeFilePicker;
+  readonly clock: NodeClock;
 }
 
 /**
@@ -54,7 +56,8 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     secureStore: new NodeSecureStore(path.join(root, 'secure-store.json')),
     lifecycle: new NodeAppLifecycle(),
     biometrics: new NodeBiometrics(),
-    argon2: new NodeArgon2(),
+    // Native: tests that only need keys derived do not wait on WebAssembly; the contract covers both.
+    argon2: new NativeArgon2(),
     packageInfo: new NodePackageInfo(),
     deviceInfo: new NodeDeviceInfo(),
     imagePicker: new NodeImagePicker(),
@@ -67,5 +70,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     packageInstaller: new NodePackageInstaller(),
     ads: new NodeAds(),
     filePicker: new NodeFilePicker(),
+    clock: new NodeClock(),
   };
 }

@@ -15,3 +15,14 @@ export interface Argon2idParams {
 export interface Argon2Port {
   argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array>;
 }
+
+/**
+ * An empty password, refused before any run. Argon2id itself allows one, but the WebAssembly
+ * implementation both adapters share does not, and its own error text must not reach a screen.
+ */
+export class EmptyPasswordError extends Error {
+  override readonly name = 'EmptyPasswordError';
+  constructor() {
+    super('Argon2id was given an empty password.');
+  }
+}

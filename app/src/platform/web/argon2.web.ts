@@ -1,4 +1,4 @@
-import type { Argon2Port, Argon2idParams } from '../ports/argon2.port';
+import { EmptyPasswordError, type Argon2Port, type Argon2idParams } from '../ports/argon2.port';
 import type { Argon2WorkerRequest, Argon2WorkerResponse } from './argon2.protocol';
 
 interface Pending {
@@ -39,6 +39,7 @@ export class WebArgon2 implements Argon2Port {
   }
 
   argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array> {
+    if (password.length === 0) return Promise.reject(new EmptyPasswordError());
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {

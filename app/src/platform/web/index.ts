@@ -4,6 +4,7 @@ import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
 import { WebClipboard } from './clipboard.web';
+import { WebClock } from './clock.web';
 import { WebDeviceInfo } from './device-info.web';
 import { WebFilePicker } from './file-picker.web';
 import { WebFileSystem } from './file-system.web';
@@ -55,5 +56,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     packageInstaller: new WebPackageInstaller(),
     ads: new WebAds(),
     filePicker: new WebFilePicker(),
+    clock: new WebClock(),
   };
 }

@@ -5,6 +5,17 @@ interface Pending {
   reject(error: Error): void;
 }
 
+export interface SqlWorkerSettings {
+  /** How long a new worker waits for storage that an earlier one (another tab, a reload) still holds. */
+  readonly lockWaitMs?: number;
+}
+
+/** 15 s, unless the page was given `__quilletStorageLockWaitMs` before it loaded (browser tests shorten it). */
+export function storageLockWaitMs(): number {
+  const chosen = (globalThis as { __quilletStorageLockWaitMs?: unknown }).__quilletStorageLockWaitMs;
+  return typeof chosen === 'number' && chosen > 0 ? chosen : 15_000;
+}
+
 function startWorker(): Worker {
   return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'quillet-sql' });
 }
@@ -18,7 +29,10 @@ export class SqlWorkerClient {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(private readonly create: () => Worker = startWorker) {}
+  constructor(
+    private readonly create: () => Worker = startWorker,
+    private readonly settings: SqlWorkerSettings = {},
+  ) {}
 
   call<K extends SqlWorkerOp>(op: K, args: SqlWorkerCalls[K]['args']): Promise<SqlWorkerCalls[K]['result']> {
     const worker = this.connect();
@@ -28,6 +42,12 @@ export class SqlWorkerClient {
       const request: SqlWorkerRequest<K> = { id, op, args };
       worker.postMessage(request);
     });
+  }
+
+  /** A request whose answer nobody waits for (a failure shows in the requests after it). */
+  private post<K extends SqlWorkerOp>(worker: Worker, op: K, args: SqlWorkerCalls[K]['args']): void {
+    const request: SqlWorkerRequest<K> = { id: this.nextId++, op, args };
+    worker.postMessage(request);
   }
 
   private connect(): Worker {
@@ -57,6 +77,8 @@ export class SqlWorkerClient {
       this.worker = null;
     };
     this.worker = worker;
+    // Before anything else, so the engine's start already waits this long for the storage.
+    this.post(worker, 'configure', { lockWaitMs: this.settings.lockWaitMs ?? storageLockWaitMs() });
     return worker;
   }
 }

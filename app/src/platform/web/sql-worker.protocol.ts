@@ -24,6 +24,16 @@ export interface PoolFileInfo {
 export interface SqlWorkerCalls {
   /** Starts loading the engine and taking the storage without waiting for it (a start-up head start). */
   start: { args: Record<string, never>; result: null };
+  /**
+   * The first bytes of each pool file as the last start read them from the pool's private layout, and
+   * as the pool hands them out: the two must agree.
+   */
+  poolLayout: {
+    args: Record<string, never>;
+    result: { read: { name: string; head: number[] }[]; held: { name: string; head: number[] }[] };
+  };
+  /** Sent first by every client: how long to wait for the storage an earlier worker still holds. */
+  configure: { args: { lockWaitMs: number }; result: null };
   open: {
     /** `existing`: only a file that exists; a missing one fails with an error named "NotFoundError". */
     args: { path: string; passphrase?: string; derivation: KeyDerivation; existing?: boolean };

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProfileRepository } from '../../core/database/profile.repository';
 import { AppLockController } from '../../core/services/app-lock.controller';
 import { BiometricService } from '../../core/services/biometric.service';
-import { CrashLogService } from '../../core/services/crash-log.service';
+import { CrashLogService } from '../../core/crash-log.service';
 import { PinService } from '../../core/services/pin.service';
 import './app-lock.css';
 

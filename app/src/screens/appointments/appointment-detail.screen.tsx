@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonBackButton,
   IonButton,
@@ -48,7 +49,7 @@ export function AppointmentDetailScreen({ appointment: initial }: { appointment:
   const setStatus = async (status: AppointmentStatus) => {
     setBusy(true);
     try {
-      const changed = appointment.copyWith({ status });
+      const changed = appointment.copyWith({ status }, platform().clock.now());
       await new AppointmentRepository().update(changed);
       await ReminderService.instance.rescheduleAll();
       if (shown.current) setAppointment(changed);

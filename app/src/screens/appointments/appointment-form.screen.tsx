@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { IonContent, IonIcon, IonItem, IonLabel, IonPage, IonTextarea } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -14,6 +15,8 @@ import { useFormValues } from '../../widgets/use-form-values';
 import { useMounted } from '../../widgets/use-mounted';
 import { useRecord } from '../../widgets/use-record';
 import { useSaveAndClose } from '../../widgets/use-save-and-close';
+// The two date pickers are being made one widget in widgets/; until then this one is borrowed.
+// eslint-disable-next-line quillet/zones
 import { DatePickerModal } from '../medications/date-picker-modal';
 import {
   appointmentFromForm,
@@ -32,7 +35,7 @@ interface AppointmentFormScreenProps {
 export function AppointmentFormScreen({ conditionId, appointment = null }: AppointmentFormScreenProps) {
   const showMessage = useSnackBar();
   const [values, set] = useFormValues<AppointmentFormValues>(() =>
-    initialAppointmentFormValues(appointment, new Date()),
+    initialAppointmentFormValues(appointment, platform().clock.now()),
   );
   const { saving, saveAndClose } = useSaveAndClose();
   const isMounted = useMounted();
@@ -40,7 +43,7 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
   const pickedDate = useRef<Date | null>(null);
 
   const save = async () => {
-    const built = appointmentFromForm(values, conditionId, appointment, new Date());
+    const built = appointmentFromForm(values, conditionId, appointment, platform().clock.now());
     if ('error' in built) {
       showMessage(built.error);
       return;

@@ -1,4 +1,5 @@
-import { rootContext } from '../../app/root-context';
+import { platform } from '../../platform/platform';
+import { rootContext } from '../../widgets/root-context';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { AppointmentStatus } from '../../models/appointment-status';
 import { showAlertDialog } from '../../widgets/alert-dialog';
@@ -25,7 +26,7 @@ export async function promptOverdueAppointments(): Promise<void> {
       ],
     });
     if (role === AppointmentStatus.cancelled || role === AppointmentStatus.completed) {
-      await repo.update(appointment.copyWith({ status: role }));
+      await repo.update(appointment.copyWith({ status: role }, platform().clock.now()));
     }
   }
 }

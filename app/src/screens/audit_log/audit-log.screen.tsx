@@ -14,7 +14,7 @@ import {
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { AuditLogRepository } from '../../core/database/audit-log.repository';
 import type { AuditLogEntry } from '../../models/audit-log-entry';
 import { showAlertDialog } from '../../widgets/alert-dialog';

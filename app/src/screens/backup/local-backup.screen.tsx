@@ -12,7 +12,7 @@ import {
 import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { LocalBackupException } from '../../core/services/local-backup-exception';
 import type { ImportMode } from '../../core/services/local-backup.service';
 import { showAlertDialog } from '../../widgets/alert-dialog';

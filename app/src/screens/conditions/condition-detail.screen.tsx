@@ -32,14 +32,12 @@ import { useNavigation } from '../../widgets/navigation';
 import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
-import { AppointmentsTab } from '../appointments/appointments-tab';
-import { MedicationsTab } from '../medications/medications-tab';
-import { NotesTab, type NotesTabHandle } from '../notes/notes-tab';
-import { confirmConditionDeletion } from '../patients/condition-dialogs';
-import { conditionTabs } from './condition-detail-path';
+import type { ConditionNotesTabHandle, ConditionTabs } from './condition-tabs';
+import { confirmConditionDeletion } from '../../widgets/condition-dialogs';
+import { conditionTabs } from '../../widgets/condition-detail-path';
 
 /** Body of the route "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
-export function ConditionDetailRoute() {
+export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs }) {
   const { conditionId } = useParams<{ conditionId: string }>();
   const { search } = useLocation();
   const tab = Number(new URLSearchParams(search).get('tab') ?? '0');
@@ -59,24 +57,28 @@ export function ConditionDetailRoute() {
   if (loaded === null) {
     return <MissingContent text="This condition is no longer in the journal." backHref={paths.patients} />;
   }
-  return <ConditionDetailScreen patient={loaded.patient} condition={loaded.condition} initialTab={initialTab} />;
+  return (
+    <ConditionDetailScreen patient={loaded.patient} condition={loaded.condition} initialTab={initialTab} tabs={tabs} />
+  );
 }
 
 export interface ConditionDetailScreenProps {
   readonly patient: Patient;
   readonly condition: Condition;
   readonly initialTab: 0 | 1 | 2;
+  readonly tabs: ConditionTabs;
 }
 
 /** One condition of one patient: its notes, medications and appointments on three tabs. */
-export function ConditionDetailScreen({ patient, condition, initialTab }: ConditionDetailScreenProps) {
+export function ConditionDetailScreen({ patient, condition, initialTab, tabs }: ConditionDetailScreenProps) {
+  const { Notes: NotesTab, Medications: MedicationsTab, Appointments: AppointmentsTab } = tabs;
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [tab, setTab] = useState<0 | 1 | 2>(initialTab);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
-  const notesTab = useRef<NotesTabHandle>(null);
+  const notesTab = useRef<ConditionNotesTabHandle>(null);
   const conditionId = condition.id!;
 
   useEffect(() => {

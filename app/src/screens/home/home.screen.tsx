@@ -9,12 +9,12 @@ import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { UpdateBannerSlot } from '../../widgets/update-prompt';
 import { useMounted } from '../../widgets/use-mounted';
-import { conditionPath } from '../conditions/condition-detail-path';
+import { conditionPath } from '../../widgets/condition-detail-path';
 import { homeCardLabels } from './home-cards';
 import { openConditionFeature } from './open-condition-feature';
-import { PROFILE_PATH } from './profile-path';
-import { QuilletLogo } from './quillet-logo';
-import { QuilletHeader } from './quillet-header';
+import { PROFILE_PATH } from '../../widgets/profile-path';
+import { QuilletLogo } from '../../widgets/quillet-logo';
+import { QuilletHeader } from '../../widgets/quillet-header';
 
 /** What an unlocked user sees first: the logo and five cards leading to the main areas. */
 export function HomeScreen() {

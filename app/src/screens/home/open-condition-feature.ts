@@ -1,5 +1,5 @@
 import { paths } from '../../app/paths';
-import type { NavigationApi } from '../../app/root-context';
+import type { NavigationApi } from '../../widgets/root-context';
 import { ConditionRepository } from '../../core/database/condition.repository';
 import { PatientRepository } from '../../core/database/patient.repository';
 import type { Condition } from '../../models/condition';

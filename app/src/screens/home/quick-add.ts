@@ -1,5 +1,5 @@
 import { paths } from '../../app/paths';
-import { rootContext } from '../../app/root-context';
+import { rootContext } from '../../widgets/root-context';
 import { openConditionFeature } from './open-condition-feature';
 
 /**

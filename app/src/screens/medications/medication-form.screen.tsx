@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonButton,
   IonContent,
@@ -43,12 +44,14 @@ interface MedicationFormScreenProps {
 /** Adds or edits a medication; closes with true after a save, which always reschedules reminders. */
 export function MedicationFormScreen({ conditionId, medication = null }: MedicationFormScreenProps) {
   const showMessage = useSnackBar();
-  const [values, set] = useFormValues<MedicationFormValues>(() => initialMedicationFormValues(medication, new Date()));
+  const [values, set] = useFormValues<MedicationFormValues>(() =>
+    initialMedicationFormValues(medication, platform().clock.now()),
+  );
   const { saving, saveAndClose } = useSaveAndClose();
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
   const save = async () => {
-    const built = medicationFromForm(values, conditionId, medication, new Date());
+    const built = medicationFromForm(values, conditionId, medication, platform().clock.now());
     if ('error' in built) {
       showMessage(built.error);
       return;

@@ -1,6 +1,7 @@
+import { platform } from '../../platform/platform';
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
-import type { Present } from '../../app/root-context';
+import type { Present } from '../../widgets/root-context';
 import { MedicationRepository } from '../../core/database/medication.repository';
 import { DoseStatus } from '../../models/dose-status';
 import type { Medication } from '../../models/medication';
@@ -24,7 +25,7 @@ function MedicationReminderSheetView({ medication, scheduledTime, onClosed }: Sh
     try {
       const repo = new MedicationRepository();
       await repo.logDose(
-        new MedicationDoseLog({ medicationId: medication.id, scheduledTime, status, loggedAt: new Date() }),
+        new MedicationDoseLog({ medicationId: medication.id, scheduledTime, status, loggedAt: platform().clock.now() }),
       );
       if (status === DoseStatus.taken) await repo.decrementQuantity(medication.id);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
 import { ellipsisVertical, medkitOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
@@ -48,7 +49,7 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
   const logDoseNow = async (medication: Medication) => {
     if (medication.id === null) return;
     const repo = new MedicationRepository();
-    const now = new Date();
+    const now = platform().clock.now();
     await repo.logDose(
       new MedicationDoseLog({
         medicationId: medication.id,
@@ -62,7 +63,7 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
   };
 
   const setActive = async (medication: Medication, active: boolean) => {
-    await new MedicationRepository().update(medication.copyWith({ active }));
+    await new MedicationRepository().update(medication.copyWith({ active }, platform().clock.now()));
     await load();
   };
 

@@ -1,4 +1,4 @@
-import { rootContext } from '../../app/root-context';
+import { rootContext } from '../../widgets/root-context';
 import { MedicationRepository } from '../../core/database/medication.repository';
 import { parseMedicationPayload } from './medication-payload';
 import { showMedicationReminderSheet } from './medication-reminder-sheet';

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { format } from 'date-fns';
 import { AttachmentRepository } from '../../core/database/attachment.repository';
 import { NoteRepository } from '../../core/database/note.repository';
@@ -50,7 +51,7 @@ export function formatEntryDatetime(value: Date): string {
 }
 
 /** The fields of an existing note, or the empty ones of a new note. */
-export function initialFields(note: Note | null, now: Date = new Date()): NoteDraftFields {
+export function initialFields(note: Note | null, now: Date = platform().clock.now()): NoteDraftFields {
   return {
     entryDatetime: note?.entryDatetime ?? now,
     severity: note?.severity ?? null,
@@ -96,7 +97,7 @@ export class NoteDraft {
   async earlySave(fields: NoteDraftFields): Promise<number> {
     const existing = this.noteId;
     if (existing !== null) return existing;
-    const id = await new NoteRepository().create(this.build(fields, null, new Date()));
+    const id = await new NoteRepository().create(this.build(fields, null, platform().clock.now()));
     this.earlySavedId = id;
     return id;
   }
@@ -129,7 +130,7 @@ export class NoteDraft {
   async save(fields: NoteDraftFields): Promise<{ saved: true } | { saved: false; message: string }> {
     if (fields.noteText.trim() === '') return { saved: false, message: NOTE_TEXT_REQUIRED };
     const id = this.noteId;
-    const note = this.build(fields, id, this.note?.recordedAt ?? new Date());
+    const note = this.build(fields, id, this.note?.recordedAt ?? platform().clock.now());
     const repo = new NoteRepository();
     if (id === null) await repo.create(note);
     else await repo.update(note);

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonBackButton,
   IonButton,
@@ -25,7 +26,7 @@ import {
   closeCircle,
   imagesOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
 import { AttachmentStorageService } from '../../core/services/attachment-storage.service';
 import type { Attachment } from '../../models/attachment';
@@ -70,7 +71,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
   const [pickedDate, setPickedDate] = useState<Date | null>(null);
-  const [maxDate, setMaxDate] = useState(() => new Date(Date.now() + DAY_MS));
+  const [maxDate, setMaxDate] = useState(() => new Date(platform().clock.nowMs() + DAY_MS));
 
   const update = (changes: Partial<NoteDraftFields>) => setFields((f) => ({ ...f, ...changes }));
 
@@ -104,10 +105,11 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
     }
   };
 
-  useEffect(() => {
+  // Loaded once for the note given; later loads follow each add and removal.
+  const loadPhotosOnce = useEffectEvent(() => {
     if (note?.id != null) void loadPhotos();
-    // Loaded once for the note given; later loads follow each add and removal.
-  }, []);
+  });
+  useEffect(() => loadPhotosOnce(), []);
 
   const addPhoto = async (source: 'camera' | 'gallery') => {
     const id = await draft.addPhoto(source, fieldsRef.current);
@@ -166,7 +168,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
             lines="none"
             style={{ '--padding-start': '0' }}
             onClick={() => {
-              setMaxDate(new Date(Date.now() + DAY_MS));
+              setMaxDate(new Date(platform().clock.nowMs() + DAY_MS));
               setPicker('date');
             }}
           >
@@ -315,6 +317,8 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
                   style={{ position: 'relative', width: 90, height: 90 }}
                 >
                   {url ? (
+                    // The note's attachments are its "Photos": the word names them, it does not describe the element.
+                    // eslint-disable-next-line jsx-a11y/img-redundant-alt
                     <img
                       src={url}
                       alt={`Photo ${index + 1}`}

@@ -21,8 +21,8 @@ import { formatDate } from '../../widgets/date-format';
 import { DateRangeSelector } from '../../widgets/date-range-selector';
 import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
-import { SeverityTrendChart } from '../conditions/severity-trend-chart';
-import { notesInRange } from '../conditions/severity-trend';
+import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
+import { notesInRange } from '../../widgets/severity-trend';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 
 /** Rows enough to fill a phone screen, fetched before the rest of a long list. */

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonBackButton,
   IonButton,
@@ -42,7 +43,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
-import { askNewConditionName, confirmConditionDeletion } from './condition-dialogs';
+import { askNewConditionName, confirmConditionDeletion } from '../../widgets/condition-dialogs';
 import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
 import { WeightLogDialog } from './weight-log.dialog';
@@ -121,7 +122,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
   const addCondition = async () => {
     const name = await askNewConditionName();
     if (name === null) return;
-    await new ConditionRepository().create(new Condition({ patientId, name, createdAt: new Date() }));
+    await new ConditionRepository().create(new Condition({ patientId, name, createdAt: platform().clock.now() }));
     await reloadConditions();
   };
 

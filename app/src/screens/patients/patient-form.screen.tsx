@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import {
   IonBackButton,
   IonButton,
@@ -53,7 +54,7 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   // The latest date is today at the moment the picker opens.
-  const [pickerMax, setPickerMax] = useState(() => new Date());
+  const [pickerMax, setPickerMax] = useState(() => platform().clock.now());
 
   const save = async () => {
     const trimmedName = name.trim();
@@ -105,7 +106,7 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
           detail={false}
           lines="none"
           onClick={() => {
-            setPickerMax(new Date());
+            setPickerMax(platform().clock.now());
             setPickerOpen(true);
           }}
           style={{ margin: '12px 0', '--padding-start': '0' }}

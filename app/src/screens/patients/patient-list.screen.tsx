@@ -19,9 +19,9 @@ import { ShareRole } from '../../models/share-role';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
-import { QuilletLogo } from '../home/quillet-logo';
+import { QuilletLogo } from '../../widgets/quillet-logo';
 import { patientSubtitle } from './patient-subtitle';
-import { QuilletHeader } from '../home/quillet-header';
+import { QuilletHeader } from '../../widgets/quillet-header';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 

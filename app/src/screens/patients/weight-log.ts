@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { PatientRepository } from '../../core/database/patient.repository';
 import { ProfileRepository } from '../../core/database/profile.repository';
 import { WeightRepository } from '../../core/database/weight.repository';
@@ -80,7 +81,7 @@ export async function saveWeightLog(patient: Patient, units: UnitSystem, fields:
   }
   if (weight !== null && patient.id !== null) {
     await new WeightRepository().create(
-      new WeightEntry({ patientId: patient.id, weightKg: weight, recordedAt: new Date() }),
+      new WeightEntry({ patientId: patient.id, weightKg: weight, recordedAt: platform().clock.now() }),
     );
   }
   const profiles = new ProfileRepository();

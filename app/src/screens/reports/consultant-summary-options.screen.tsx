@@ -1,8 +1,9 @@
+import { platform } from '../../platform/platform';
 import { IonButton, IonContent, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
 import { documentTextOutline, linkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import type { Condition } from '../../models/condition';
 import { dateRangeSince, DateRangePreset } from '../../models/date-range-preset';
@@ -61,7 +62,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
   const generate = () =>
     exportReport(() =>
       generateConsultantSummaryFile(patient, condition, {
-        since: appointmentStart ?? dateRangeSince(preset),
+        since: appointmentStart ?? dateRangeSince(preset, platform().clock.now()),
         includeSeverityChart: includeChart,
         includeMedications,
         includeBodyMeasures,

@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import type { ReportFile } from '../../core/services/pdf-report.service';
 import { platform } from '../../platform/platform';
 import { TopBanner } from '../../widgets/top-banner';

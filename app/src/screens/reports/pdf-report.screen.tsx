@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { PdfReportService, type ReportFile } from '../../core/services/pdf-report.service';
 import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';

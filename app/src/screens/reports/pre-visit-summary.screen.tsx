@@ -16,7 +16,7 @@ import {
 import { documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { frequencyLabel } from '../../core/services/pdf-report.service';
 import type { Appointment } from '../../models/appointment';
 import type { Condition } from '../../models/condition';

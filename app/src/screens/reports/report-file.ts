@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import type { ReportFile } from '../../core/services/pdf-report.service';
 import { platform } from '../../platform/platform';
 import { showAlertDialog } from '../../widgets/alert-dialog';

@@ -154,7 +154,7 @@ describe('pre-visit summary', () => {
     const stored1 = (await new AppointmentRepository().getById(upcoming.id!))!.lastSummaryGeneratedAt;
     expect(stored1).not.toBeNull();
 
-    await new Promise((r) => setTimeout(r, 5));
+    node.clock.advance(60_000);
     await loadPreVisitSummary(condition, first.appointment);
     const stored2 = (await new AppointmentRepository().getById(upcoming.id!))!.lastSummaryGeneratedAt;
     expect(stored2!.getTime()).toBeGreaterThan(stored1!.getTime());

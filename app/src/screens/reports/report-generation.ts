@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { AuditLogRepository } from '../../core/database/audit-log.repository';
 import { MedicationRepository } from '../../core/database/medication.repository';
@@ -50,7 +51,7 @@ export async function generateConsultantSummaryFile(
     condition,
     notes,
     choices.since ?? condition.createdAt,
-    new Date(),
+    platform().clock.now(),
     medications,
     choices.includeSeverityChart,
     weightKg,
@@ -84,7 +85,7 @@ export async function loadPreVisitSummary(
   const since = previous?.appointmentTime ?? condition.createdAt;
   const notes = notesAfter(await new NoteRepository().getForCondition(conditionId), since);
   const medications = await new MedicationRepository().getForCondition(conditionId, { activeOnly: true });
-  const stamped = appointment.copyWith({ lastSummaryGeneratedAt: new Date() });
+  const stamped = appointment.copyWith({ lastSummaryGeneratedAt: platform().clock.now() }, platform().clock.now());
   await appointments.update(stamped);
   return { since, notes, medications, appointment: stamped };
 }
@@ -100,7 +101,7 @@ export async function exportPreVisitSummary(
     condition,
     data.notes,
     data.since,
-    new Date(),
+    platform().clock.now(),
     data.medications,
     true,
     null,

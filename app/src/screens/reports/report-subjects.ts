@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { recordUncaught } from '../../app/root-guard';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { recordUncaught } from '../../widgets/root-guard';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { ConditionRepository } from '../../core/database/condition.repository';
 import { PatientRepository } from '../../core/database/patient.repository';
@@ -38,16 +38,17 @@ async function subjectsOfAppointment(appointmentId: number | null): Promise<Repo
 
 function useLoaded(load: () => Promise<ReportSubjects | null>, key: string | undefined): Loaded<ReportSubjects> {
   const [state, setState] = useState<Loaded<ReportSubjects>>('loading');
+  // `key` is the address parameter the loader reads; a new loader function each render is no change.
+  const loadNow = useEffectEvent(load);
   useEffect(() => {
     let shown = true;
     setState('loading');
-    load()
+    loadNow()
       .then((s) => shown && setState(s ?? 'missing'))
       .catch((error: unknown) => void recordUncaught(error));
     return () => {
       shown = false;
     };
-    // `key` is the address parameter the loader reads; a new loader function each render is no change.
   }, [key]);
   return state;
 }

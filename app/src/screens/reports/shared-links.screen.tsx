@@ -16,7 +16,7 @@ import {
 import { linkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import { SharedLinkRepository } from '../../core/database/shared-link.repository';
 import { ShareableLinkException } from '../../core/services/shareable-link-exception';
 import type { Condition } from '../../models/condition';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { recordUncaught } from '../../app/root-guard';
+import { recordUncaught } from '../../widgets/root-guard';
 import type { ReportFile } from '../../core/services/pdf-report.service';
 import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';

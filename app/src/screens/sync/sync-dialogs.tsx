@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonSelect, IonSelectOption, IonText, IonTextarea } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { DialogModal } from '../../widgets/dialog-modal';
 
 interface DialogProps<T> {
@@ -8,10 +8,11 @@ interface DialogProps<T> {
   readonly onSubmit: (values: T) => void;
 }
 
+/** Only a newly opened dialog starts empty. */
 function useReset(isOpen: boolean, reset: () => void): void {
+  const onOpen = useEffectEvent(reset);
   useEffect(() => {
-    if (isOpen) reset();
-    // Only a newly opened dialog starts empty.
+    if (isOpen) onOpen();
   }, [isOpen]);
 }
 

@@ -21,6 +21,7 @@ import { cloudDoneOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
 import { DataExportService, EXPORT_FILE_NAME } from '../../core/services/data-export.service';
+import { ServiceFailure } from '../../core/services/http/service-failure';
 import { SyncException } from '../../core/services/sync-exception';
 import { EMPTY_JOURNAL_REFUSAL, SyncService } from '../../core/services/sync.service';
 import { platform } from '../../platform/platform';
@@ -47,7 +48,7 @@ type OpenDialog = 'restore' | 'password' | 'email' | 'delete' | null;
 
 /** The failure's own text: a service message, or a connection error's text. */
 function messageOf(error: unknown): string {
-  if (error instanceof SyncException) return error.message;
+  if (error instanceof ServiceFailure) return error.message;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -109,15 +110,7 @@ export function SyncSettingsScreen() {
         await client.login(email.trim(), password, false);
         if (isMounted()) setLoggedIn(true);
       } else {
-        const typed = secret.trim();
-        let isRecoveryKey = false;
-        try {
-          await client.login(email.trim(), typed, false);
-        } catch {
-          isRecoveryKey = true;
-          await client.login(email.trim(), typed, true);
-        }
-        await client.restore(typed, isRecoveryKey);
+        await client.restoreWithSecret(email.trim(), secret.trim());
         if (isMounted()) setLoggedIn(true);
         void showSnackBar('Journal restored.');
       }
@@ -147,7 +140,7 @@ export function SyncSettingsScreen() {
         await client.backupNow();
         return 'Backup complete';
       } catch (error) {
-        if (!(error instanceof SyncException) || error.message !== EMPTY_JOURNAL_REFUSAL) throw error;
+        if (!(error instanceof SyncException) || error.kind !== 'emptyJournal') throw error;
         return (await offerBackUpAnyway()) ? 'Backup complete' : null;
       }
     });

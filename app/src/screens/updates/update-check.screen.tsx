@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { useState } from 'react';
 import { paths } from '../../app/paths';
-import { rootContext } from '../../app/root-context';
+import { rootContext } from '../../widgets/root-context';
 import { checkForUpdateAndPrompt } from '../../widgets/check-for-update';
 
 /** The manual release check on a page of its own, until the profile screen carries its card. */

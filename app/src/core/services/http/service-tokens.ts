@@ -1,6 +1,6 @@
 import { platform } from '../../../platform/platform';
 
-/** The two tokens the service issues, each kept in the secure store. */
+/** The two tokens the service issues, each kept in the secure store under its key. */
 export const ACCOUNT_TOKEN_KEY = 'quillet_sync_token_v1';
 export const CARER_TOKEN_KEY = 'quillet_carer_token_v1';
 
@@ -14,8 +14,4 @@ export function readServiceToken(kind: ServiceTokenKind): Promise<string | null>
 
 export function writeServiceToken(kind: ServiceTokenKind, token: string): Promise<void> {
   return platform().secureStore.write(KEYS[kind], token);
-}
-
-export function deleteServiceToken(kind: ServiceTokenKind): Promise<void> {
-  return platform().secureStore.delete(KEYS[kind]);
 }

@@ -1,11 +1,4 @@
-let override: string | null = null;
-
-/** The service base URL: the build setting, unless a test or tool has pointed the app elsewhere. */
+/** The service base URL, the build setting; tests and tools hand an `HttpClient` their own instead. */
 export function serviceBaseUrl(): string {
-  return (override ?? __QUILLET_SERVICE_URL__).replace(/\/+$/, '');
-}
-
-/** Points every client made afterwards at `url` (tests, tools); null returns to the build setting. */
-export function setServiceBaseUrl(url: string | null): void {
-  override = url;
+  return __QUILLET_SERVICE_URL__.replace(/\/+$/, '');
 }

@@ -1,8 +1,8 @@
-import '../../widgets/journal-widgets.css';
+import './journal-widgets.css';
 import { memo } from 'react';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
-import type { Note } from '../../models/note';
-import { formatDate } from '../../widgets/date-format';
+import type { Note } from '../models/note';
+import { formatDate } from './date-format';
 import { bottomTicks, severityPoints, severityTicks } from './severity-trend';
 
 /**

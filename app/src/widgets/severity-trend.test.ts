@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Note } from '../../models/note';
+import { Note } from '../models/note';
 import { bottomTicks, notesInRange, severityPoints } from './severity-trend';
 
 const now = new Date(2025, 5, 30, 12, 0, 0);

@@ -1,4 +1,4 @@
-import { showAlertDialog } from '../../widgets/alert-dialog';
+import { showAlertDialog } from './alert-dialog';
 
 /** "New condition": the name typed, trimmed, or null when cancelled or left blank. */
 export async function askNewConditionName(): Promise<string | null> {

@@ -1,5 +1,5 @@
-import { platform } from '../../platform/platform';
-import { singleton } from '../singleton';
+import { platform } from '../platform/platform';
+import { singleton } from './singleton';
 
 const FILE_NAME = 'crash_log.txt';
 /** A file longer than this is emptied before the next entry. */
@@ -35,7 +35,7 @@ export class CrashLogService {
   }
 
   /** The clock read once per entry; replaced only by tests. */
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(private readonly now: () => Date = () => platform().clock.now()) {}
 
   private async path(): Promise<string> {
     const files = platform().files;

@@ -1,4 +1,4 @@
-import { paths } from '../../app/paths';
+import { paths } from '../app/paths';
 
 /** Tabs of the condition screen, in order. */
 export const conditionTabs = ['Notes', 'Medications', 'Appointments'] as const;

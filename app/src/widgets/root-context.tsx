@@ -1,5 +1,5 @@
 import { Fragment, useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { useNavigation } from '../widgets/navigation';
+import { useNavigation } from './navigation';
 
 export type NavigationApi = ReturnType<typeof useNavigation>;
 

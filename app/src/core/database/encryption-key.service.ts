@@ -1,7 +1,7 @@
 import { platform } from '../../platform/platform';
 import { decodeBase64, encodeBase64Url } from '../encoding/base64';
 import { singleton } from '../singleton';
-import { CrashLogService } from './crash-log.service';
+import { CrashLogService } from '../crash-log.service';
 
 export const DEK_STORAGE_KEY = 'quillet_dek_v1';
 const DEK_BYTES = 32;

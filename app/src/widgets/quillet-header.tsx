@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
-import { useNavigation } from '../../widgets/navigation';
+import { useNavigation } from './navigation';
 import { PROFILE_PATH } from './profile-path';
 
 /** The header of the journal's start screens: the app's name and the way to profile and settings. */

@@ -1,4 +1,4 @@
-import { CrashLogService } from '../core/services/crash-log.service';
+import { CrashLogService } from '../core/crash-log.service';
 
 export const ROOT_GUARD_TAG = 'rootGuard';
 

@@ -1,9 +1,9 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { setPlatform } from '../../platform/platform';
-import { readCrashLog, readCrashLogText } from '../../test-support/crash-log-reader';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { readCrashLog, readCrashLogText } from '../test-support/crash-log-reader';
 import { CRASH_LOG_MAX_BYTES, CrashLogService, crashLogTimestamp } from './crash-log.service';
 
 let p: NodePlatform;

@@ -1,5 +1,6 @@
-import { isInDateRange, type DateRangePreset } from '../../models/date-range-preset';
-import type { Note } from '../../models/note';
+import { platform } from '../platform/platform';
+import { isInDateRange, type DateRangePreset } from '../models/date-range-preset';
+import type { Note } from '../models/note';
 
 export interface SeverityPoint {
   /** `entryDatetime` in milliseconds since the Unix epoch. */
@@ -8,7 +9,11 @@ export interface SeverityPoint {
 }
 
 /** The notes of the range: all of them for "All time", else those strictly after its start. */
-export function notesInRange(notes: readonly Note[], preset: DateRangePreset, now: Date = new Date()): Note[] {
+export function notesInRange(
+  notes: readonly Note[],
+  preset: DateRangePreset,
+  now: Date = platform().clock.now(),
+): Note[] {
   return notes.filter((n) => isInDateRange(preset, n.entryDatetime, now));
 }
 
