@@ -3,7 +3,6 @@ import { platform, onPlatformChanged } from '../../platform/platform';
 import { encodeHex } from '../encoding';
 import { HttpClient } from './http/http-client';
 import { MalformedResponseError } from './http/service-failure';
-import { serviceBaseUrl } from './http/service-url';
 import { UNKNOWN_VERSION, UpdateUrgency, urgencyFor } from './update-urgency';
 
 export { UpdateUrgency, UNKNOWN_VERSION } from './update-urgency';
@@ -78,14 +77,14 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
  * The package is fetched only over HTTPS, or from the service's own origin (a development service
  * on plain HTTP serving its own release).
  */
-function checkedPackageUrl(apkUrl: string): string {
+function checkedPackageUrl(apkUrl: string, serviceOrigin: string): string {
   let url: URL;
   try {
     url = new URL(apkUrl);
   } catch {
     throw new UpdateException('The update cannot be downloaded: its address is not valid.');
   }
-  if (url.protocol !== 'https:' && url.origin !== new URL(serviceBaseUrl()).origin) {
+  if (url.protocol !== 'https:' && url.origin !== serviceOrigin) {
     throw new UpdateException('The update cannot be downloaded: its address is not secure (HTTPS).');
   }
   return url.href;
@@ -129,7 +128,7 @@ export class UpdateService {
    * to the installer. A mismatch deletes the file and nothing is installed.
    */
   async downloadAndInstall(manifest: VersionManifest, onProgress: (fraction: number) => void): Promise<void> {
-    const url = checkedPackageUrl(manifest.apkUrl);
+    const url = checkedPackageUrl(manifest.apkUrl, new URL(this.client.url('/')).origin);
     // The version names the file: only digits and dots, so it stays one file name in the temp folder.
     if (!/^\d+(\.\d+)*$/.test(manifest.latestVersion)) {
       throw new UpdateException('The update cannot be downloaded: its version is not valid.');
