@@ -8,7 +8,7 @@ import { FolderBlobStore } from './blobs/folder-blob-store.js';
 import { RateLimiter } from './security/rate-limiter.js';
 import { randomToken } from './security/secrets.js';
 import { HttpError } from './http.js';
-import { registerMultipart } from './multipart.js';
+import { registerMultipart, wasAbandoned } from './multipart.js';
 import { registerJsonBodies } from './json-body.js';
 import { registerNulGuard, registerRequestDeadlines } from './security/request-guards.js';
 import { registerSyncRoutes } from './routes/sync.routes.js';
@@ -113,6 +113,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerNulGuard(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // Refused before its body was read (too large, a bad form): the rest is not worth reading.
+    if (!request.raw.complete || wasAbandoned(request)) void reply.header('connection', 'close');
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
