@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -29,6 +30,9 @@ export function refusals(...statuses: number[]): Record<number, TSchema> {
 
 /** A form or JSON text member as the app sends it: text (checked further by the route, trimmed). */
 export const Text = (maxLength = 10_000) => Type.String({ maxLength });
+
+/** A file sent as it is stored (never serialised). */
+export const Binary = Type.Unsafe<Readable>({ type: 'string', format: 'binary' });
 
 /** An ISO-8601 instant as every answer writes it. */
 export const Instant = Type.String({ format: 'date-time' });

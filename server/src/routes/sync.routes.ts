@@ -19,7 +19,7 @@ import { checkVerifier, dummyVerifier, makeVerifier, hmacHex, constantTimeEqual 
 import { readMultipart } from '../multipart.js';
 import { deleteAccount } from '../services/account-deletion.service.js';
 import type { Db } from '../db/database.js';
-import { Instant, refusals, Text, type TypedApp } from '../schemas.js';
+import { Binary, Instant, refusals, Text, type TypedApp } from '../schemas.js';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 const WRONG_CURRENT = 'Current password is incorrect.';
@@ -345,7 +345,7 @@ function syncRoutes(app: TypedApp, ctx: ServiceContext): void {
   const backupFile = {
     params: Type.Object({ key: Type.String() }),
     querystring: Type.Object({ expires: Type.Optional(Type.String()), signature: Type.Optional(Type.String()) }),
-    response: refusals(403, 404),
+    response: { 200: Binary, ...refusals(403, 404) },
   };
   app.get('/backup/file/:key/', { schema: backupFile }, async (request, reply) => {
     const { key } = request.params;
