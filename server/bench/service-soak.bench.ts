@@ -1,6 +1,7 @@
 // Two runs against one service process, on SQLite and (when its binaries are found) PostgreSQL:
 // 1. a health check answering while one client uploads 9.5 MB of records back to back;
-// 2. the soak: mixed traffic from 50 clients (log-ins with right and wrong hashes, record uploads and
+// 2. a real user's log-in while 150 sign-ups arrive at once;
+// 3. the soak: mixed traffic from 50 clients (log-ins with right and wrong hashes, record uploads and
 //    pulls, backups, link uploads, malformed and cut-off multipart) for SOAK_SECONDS (default 300),
 //    then: no 5xx, no more open files or unfinished upload files than before, resident memory back
 //    within 10 % of where it started.
@@ -290,7 +291,57 @@ async function healthBesideLargeUpload(base: string, client: Client): Promise<He
   };
 }
 
-// ---- 2. the soak ----------------------------------------------------------------------------------
+// ---- 2. a log-in beside a flood of sign-ups ------------------------------------------------------
+
+interface SignUpFlood {
+  quietMs: number;
+  duringMs: number;
+  signUps: number;
+}
+
+/** A real user's log-in, alone and while 150 sign-ups (two slow hashes each) arrive at once. */
+async function logInBesideSignUps(base: string, client: Client): Promise<SignUpFlood> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const logIn = async () => {
+    const t = performance.now();
+    const res = await request(
+      agent,
+      base,
+      'POST',
+      '/api/sync/login/',
+      undefined,
+      form({ email: client.email, auth_hash: client.authHash }),
+    );
+    if (res.status !== 200) throw new Error(`log-in answered ${res.status}`);
+    return performance.now() - t;
+  };
+  await logIn();
+  const quietMs = await logIn();
+  const flood = Array.from({ length: 150 }, (_, i) =>
+    request(
+      agent,
+      base,
+      'POST',
+      '/api/sync/accounts/',
+      undefined,
+      form({
+        email: `flood${i}-${Date.now()}@example.org`,
+        auth_salt: b64(16),
+        auth_hash: b64(32),
+        recovery_auth_salt: b64(16),
+        recovery_auth_hash: b64(32),
+      }),
+    ),
+  );
+  // Once the sign-ups are all in: their hashes are queued or running.
+  await sleep(50);
+  const duringMs = await logIn();
+  const signUps = (await Promise.all(flood)).filter((r) => r.status === 201).length;
+  agent.destroy();
+  return { quietMs: Math.round(quietMs), duringMs: Math.round(duringMs), signUps };
+}
+
+// ---- 3. the soak ----------------------------------------------------------------------------------
 
 type Op =
   | 'pull'
@@ -425,6 +476,7 @@ async function soak(base: string, clients: Client[], seconds: number, report: So
 interface EngineResult {
   engine: string;
   health: HealthResult;
+  signUps: SignUpFlood;
   soakSeconds: number;
   report: SoakReport;
   before: Holdings;
@@ -459,6 +511,8 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): P
     agent.destroy();
     const health = await healthBesideLargeUpload(child.base, clients[0]!);
     console.log(`${engine}: health check beside 9.5 MB uploads: ${JSON.stringify(health)}`);
+    const signUps = await logInBesideSignUps(child.base, clients[1]!);
+    console.log(`${engine}: log-in beside 150 simultaneous sign-ups: ${JSON.stringify(signUps)}`);
 
     const report: SoakReport = { requests: 0, byOp: {}, serverErrors: 0 };
     await soak(child.base, clients, WARMUP_SECONDS, { requests: 0, byOp: {}, serverErrors: 0 });
@@ -477,7 +531,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): P
       'no unfinished upload files': after.unfinishedUploads === 0,
       'resident memory within 10 % of its start': after.rssMb <= before.rssMb * (1 + RSS_TOLERANCE),
     };
-    return { engine, health, soakSeconds, report, before, after, checks };
+    return { engine, health, signUps, soakSeconds, report, before, after, checks };
   } finally {
     await child.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -541,6 +595,10 @@ async function main() {
     console.log(
       `  health beside large uploads: p50 ${r.health.p50} ms, p99 ${r.health.p99} ms, max ${r.health.max} ms ` +
         `(${r.health.checks} checks, ${r.health.uploads} uploads of 9.5 MB, ${r.health.uploadMs} ms each)`,
+    );
+    console.log(
+      `  log-in ${r.signUps.quietMs} ms alone, ${r.signUps.duringMs} ms beside 150 simultaneous sign-ups ` +
+        `(${r.signUps.signUps} created)`,
     );
     for (const [name, ok] of Object.entries(r.checks)) {
       console.log(`  ${ok ? 'PASS' : 'FAIL'} ${name}`);

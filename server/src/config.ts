@@ -53,6 +53,8 @@ export interface ServerConfig {
   /** Run the retention sweep every this many seconds (0: only on demand). */
   sweepIntervalSeconds: number;
   logLevel: LogLevel;
+  /** Serve the OpenAPI document of every route at /api/openapi.json (development). */
+  openApi: boolean;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
   /** Injectable clock, so expiry can be tested without waiting. */
@@ -95,6 +97,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     trustProxy: false,
     timeouts: { requestMs: 30_000, uploadMs: 15 * 60_000, idleMs: 60_000 },
+    openApi: false,
     limits: {
       bodyBytes: 10 * 1024 * 1024,
       backupBytes: 200 * 1024 * 1024,
@@ -213,6 +216,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       signUpsPerAddress: intFrom(env.SIGN_UPS_PER_ADDRESS, base.rateLimit.signUpsPerAddress, 'SIGN_UPS_PER_ADDRESS'),
     },
     logLevel: logLevelOf(text('LOG_LEVEL') ?? base.logLevel),
+    openApi: env.NODE_ENV !== 'production',
   };
 }
 

@@ -29,6 +29,10 @@ export function registerMultipart(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 }
 
+/** Requests whose form was abandoned part-way: their connection is not reused. */
+const abandoned = new WeakSet<FastifyRequest['raw']>();
+export const wasAbandoned = (request: FastifyRequest): boolean => abandoned.has(request.raw);
+
 const tooLarge = () => fail(413, 'The upload is too large.');
 
 /**
@@ -91,6 +95,7 @@ export function readMultipart(
       if (parsed) return;
       raw.unpipe(parser);
       // The rest of the body is not read: the answer closes the connection.
+      abandoned.add(raw);
       raw.resume();
       for (const s of streams) s.destroy(error);
       finish();

@@ -10,8 +10,10 @@ import { S3BlobStore } from './blobs/s3-blob-store.js';
 import { RateLimiter } from './security/rate-limiter.js';
 import { randomToken } from './security/secrets.js';
 import { HttpError } from './http.js';
-import { registerMultipart } from './multipart.js';
+import { registerMultipart, wasAbandoned } from './multipart.js';
 import { registerJsonBodies } from './json-body.js';
+import swagger from '@fastify/swagger';
+import { Detail, FieldErrors, validationAnswer } from './schemas.js';
 import { registerNulGuard, registerRequestDeadlines } from './security/request-guards.js';
 import { registerSyncRoutes } from './routes/sync.routes.js';
 import { registerCarerRoutes } from './routes/carer.routes.js';
@@ -121,8 +123,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerRequestDeadlines(app, config.timeouts);
   registerNulGuard(app);
 
+  app.addSchema(Detail);
+  app.addSchema(FieldErrors);
+  if (config.openApi) {
+    await app.register(swagger, {
+      openapi: { info: { title: 'Quillet service', version: '1' } },
+      refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`) },
+    });
+  }
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // Refused before its body was read (too large, a bad form): the rest is not worth reading.
+    if (!request.raw.complete || wasAbandoned(request)) void reply.header('connection', 'close');
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    const invalid = validationAnswer(error as FastifyError);
+    if (invalid) return reply.code(400).send(invalid.body);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: status === 413 ? 'The request is too large.' : error.message });
@@ -140,6 +155,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerAdminRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);
   registerPageRoutes(app);
+  if (config.openApi) app.get('/api/openapi.json', { schema: { hide: true } }, () => app.swagger());
   await registerLinkPageRoutes(app);
 
   app.decorate('quillet', { sweep: () => sweep(ctx), context: ctx });

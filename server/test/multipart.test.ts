@@ -62,6 +62,7 @@ describe(`multipart forms on ${backends[0]!.name}`, () => {
     form.append(fileField === 'extra' ? 'ciphertext_blob' : fileField, new Blob([new Uint8Array(4096)]), 'b.bin');
     const res = await fetch(`${svc.url}${route}`, { method: 'POST', body: form, signal: AbortSignal.timeout(10_000) });
     expect(res.status).toBe(413);
+    expect(res.headers.get('connection')).toBe('close');
     expect(unfinished(blobDir)).toEqual([]);
     expect(fs.readdirSync(blobDir)).toEqual([]);
     await vi.waitFor(() => expect(handlesIn(blobDir)).toBe(0));

@@ -129,14 +129,21 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
     )
     SELECT records_seq FROM bumped`;
   return async (u) => {
-    const records = JSON.stringify(
-      u.records.map((r) => ({
-        entity_type: r.entity_type,
-        shared_ref: r.shared_ref,
-        ciphertext: r.ciphertext,
-        deleted: r.deleted ? 1 : 0,
-      })),
-    );
+    // Encoded a run at a time, letting other work in between: a whole 10 MB upload at once holds
+    // the event loop for tens of milliseconds.
+    const parts: string[] = [];
+    for (const [i, r] of u.records.entries()) {
+      if (i > 0 && i % 500 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      parts.push(
+        JSON.stringify({
+          entity_type: r.entity_type,
+          shared_ref: r.shared_ref,
+          ciphertext: r.ciphertext,
+          deleted: r.deleted ? 1 : 0,
+        }),
+      );
+    }
+    const records = `[${parts.join(',')}]`;
     const result = await pool.query<{ records_seq: number }>({
       name: 'quillet_record_upload',
       text,

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
-import { fail, fieldsOf, HttpError, iso, requireInt, requireText } from '../http.js';
+import { fail, HttpError, iso, requireInt, requireText } from '../http.js';
+import { Binary, Instant, refusals, Text, type TypedApp } from '../schemas.js';
 import { readMultipart } from '../multipart.js';
 import { constantTimeEqual, randomToken, sha256Hex } from '../security/secrets.js';
 
@@ -10,10 +13,25 @@ const LINK_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 const gone = (reason: 'expired' | 'revoked' | 'used_up', detail: string) => new HttpError(410, { detail, reason });
 
+const LinkParams = Type.Object({ id: Type.String() });
+
 export function registerLinkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app.register(async (scope) => linkRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
+    prefix: '/api/links',
+  });
+}
+
+function linkRoutes(app: TypedApp, ctx: ServiceContext): void {
   const { db, blobs, config } = ctx;
 
-  app.post('/api/links/', async (request, reply) => {
+  // Multipart: the form is read by `readMultipart`, field by field.
+  const create = {
+    response: {
+      201: Type.Object({ link_id: Type.String(), revoke_token: Type.String(), expires_at: Instant }),
+      ...refusals(400, 408, 413),
+    },
+  };
+  app.post('/', { schema: create }, async (request, reply) => {
     const form = await readMultipart(request, blobs, { ciphertext_blob: config.limits.linkBytes });
     try {
       const hours = requireInt(form.fields, 'expiry_hours', 1, 720);
@@ -49,8 +67,13 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
   });
 
-  app.post<{ Params: { id: string } }>('/api/links/:id/revoke/', async (request) => {
-    const token = requireText(fieldsOf(request.body), 'revoke_token', 200);
+  const revoke = {
+    params: LinkParams,
+    body: Type.Object({ revoke_token: Text(200) }),
+    response: { 200: Type.Object({}), ...refusals(400, 404) },
+  };
+  app.post('/:id/revoke/', { schema: revoke }, async (request) => {
+    const token = requireText(request.body, 'revoke_token', 200);
     const link = LINK_ID.test(request.params.id)
       ? await db
           .selectFrom('links')
@@ -65,7 +88,18 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return {};
   });
 
-  app.get<{ Params: { id: string } }>('/api/links/:id/blob/', async (request, reply) => {
+  const blob = {
+    params: LinkParams,
+    response: {
+      200: Binary,
+      ...refusals(404),
+      410: Type.Object({
+        detail: Type.String(),
+        reason: Type.Union(['expired', 'revoked', 'used_up'].map((r) => Type.Literal(r))),
+      }),
+    },
+  };
+  app.get('/:id/blob/', { schema: blob }, async (request, reply) => {
     if (!LINK_ID.test(request.params.id)) throw fail(404, 'This link does not exist.');
     const linkHash = sha256Hex(request.params.id);
     const now = ctx.now();

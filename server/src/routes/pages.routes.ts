@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 const PAGE_CSP =
@@ -63,5 +64,7 @@ export function registerPageRoutes(app: FastifyInstance): void {
       .send(html);
   app.get('/', send(HOME));
   app.get('/privacy-policy/', send(PRIVACY));
-  app.get('/healthz/', async () => ({ ok: true }));
+  app.get('/healthz/', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({
+    ok: true,
+  }));
 }

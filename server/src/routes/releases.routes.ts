@@ -1,5 +1,7 @@
 import fsp from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { refusals } from '../schemas.js';
 import type { ServiceContext } from '../context.js';
 import { fail } from '../http.js';
 
@@ -7,7 +9,19 @@ const REQUIRED = ['latest_version', 'min_version', 'apk_url', 'apk_sha256'] as c
 
 /** The manifest file is read on every request, so publishing a release needs no restart. */
 export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/releases/version/', async (request) => {
+  const version = {
+    response: {
+      200: Type.Object({
+        latest_version: Type.String(),
+        min_version: Type.String(),
+        apk_url: Type.String(),
+        apk_sha256: Type.String(),
+        release_notes: Type.String(),
+      }),
+      ...refusals(404, 503),
+    },
+  };
+  app.get('/api/releases/version/', { schema: version }, async (request) => {
     const file = ctx.config.releaseManifestPath;
     if (!file) throw fail(404, 'No release has been published.');
     let manifest: Record<string, unknown>;

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import {
   emailKey,
@@ -6,7 +8,6 @@ import {
   fieldsOf,
   iso,
   optionalText,
-  queryText,
   requireBase64,
   requireEmail,
   requireText,
@@ -18,6 +19,7 @@ import { checkVerifier, dummyVerifier, makeVerifier, hmacHex, constantTimeEqual 
 import { readMultipart } from '../multipart.js';
 import { deleteAccount } from '../services/account-deletion.service.js';
 import type { Db } from '../db/database.js';
+import { Binary, Instant, refusals, Text, type TypedApp } from '../schemas.js';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 const WRONG_CURRENT = 'Current password is incorrect.';
@@ -26,7 +28,7 @@ const WRONG_CURRENT = 'Current password is incorrect.';
  * Origin of the URLs handed out: the configured one, or in development the address the service
  * listens on. Never the request's Host header, which the client writes.
  */
-function baseUrlOf(ctx: ServiceContext, app: FastifyInstance): string {
+function baseUrlOf(ctx: ServiceContext, app: Pick<FastifyInstance, 'server'>): string {
   if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
   const bound = app.server.address();
   const address = bound && typeof bound === 'object' ? bound : { address: ctx.config.host, port: ctx.config.port };
@@ -40,7 +42,16 @@ export function signBackupUrl(ctx: ServiceContext, base: string, blobKey: string
   return `${base}/api/sync/backup/file/${blobKey}/?expires=${expires}&signature=${signature}`;
 }
 
+const Email = Text(254);
+const Secret = Text(200);
+
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app.register(async (scope) => syncRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
+    prefix: '/api/sync',
+  });
+}
+
+function syncRoutes(app: TypedApp, ctx: ServiceContext): void {
   const { db, config, limiter } = ctx;
   let dummy: Promise<string> | undefined;
   const dummyHash = () => (dummy ??= dummyVerifier(config.scryptLogN));
@@ -72,8 +83,18 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const endOtherTokens = (tx: Db, accountId: number, tokenId: number) =>
     tx.deleteFrom('tokens').where('account_id', '=', accountId).where('id', '!=', tokenId).execute();
 
-  app.post('/api/sync/accounts/', async (request, reply) => {
-    const f = fieldsOf(request.body);
+  const signUp = {
+    body: Type.Object({
+      email: Email,
+      auth_salt: Secret,
+      auth_hash: Secret,
+      recovery_auth_salt: Secret,
+      recovery_auth_hash: Secret,
+    }),
+    response: { 201: Type.Object({ email: Type.String() }), ...refusals(400, 409, 429) },
+  };
+  app.post('/accounts/', { schema: signUp }, async (request, reply) => {
+    const f = request.body;
     const email = requireEmail(f, 'email');
     const authSalt = requireBase64(f, 'auth_salt', 16);
     const authHash = requireBase64(f, 'auth_hash', 32);
@@ -109,8 +130,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.code(201).send({ email });
   });
 
-  app.get('/api/sync/accounts/salt/', async (request) => {
-    const email = queryText(request, 'email')?.trim();
+  const salts = {
+    querystring: Type.Object({ email: Type.Optional(Type.String()) }),
+    response: {
+      200: Type.Object({ auth_salt: Type.String(), recovery_auth_salt: Type.String() }),
+      ...refusals(400, 404),
+    },
+  };
+  app.get('/accounts/salt/', { schema: salts }, async (request) => {
+    const email = request.query.email?.trim();
     if (!email) throw fail(400, 'The email query parameter is required.');
     const row = await db
       .selectFrom('accounts')
@@ -121,8 +149,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { auth_salt: row.auth_salt, recovery_auth_salt: row.recovery_auth_salt };
   });
 
-  app.post('/api/sync/login/', async (request) => {
-    const f = fieldsOf(request.body);
+  const logIn = {
+    body: Type.Object({ email: Email, auth_hash: Secret }),
+    response: { 200: Type.Object({ token: Type.String() }), ...refusals(400, 401, 429) },
+  };
+  app.post('/login/', { schema: logIn }, async (request) => {
+    const f = request.body;
     const email = requireText(f, 'email', 254);
     const authHash = requireText(f, 'auth_hash', 200);
     const key = emailKey(email);
@@ -154,7 +186,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
   });
 
-  app.get('/api/sync/accounts/me/', async (request) => {
+  const me = { response: { 200: Type.Object({ email: Type.String(), created_at: Instant }), ...refusals(401) } };
+  app.get('/accounts/me/', { schema: me }, async (request) => {
     const who = await authenticateAccount(ctx, request);
     const row = await db
       .selectFrom('accounts')
@@ -164,9 +197,13 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { email: row.email, created_at: iso(row.created_at) };
   });
 
-  app.post('/api/sync/accounts/change-email/', async (request) => {
+  const changeEmail = {
+    body: Type.Object({ new_email: Email, current_auth_hash: Secret }),
+    response: { 200: Type.Object({ email: Type.String() }), ...refusals(400, 401, 409, 429) },
+  };
+  app.post('/accounts/change-email/', { schema: changeEmail }, async (request) => {
     const who = await authenticateAccount(ctx, request);
-    const f = fieldsOf(request.body);
+    const f = request.body;
     const newEmail = requireEmail(f, 'new_email');
     await checkCurrent(who.accountId, f, request);
     const key = emailKey(newEmail);
@@ -193,9 +230,13 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { email: newEmail };
   });
 
-  app.post('/api/sync/accounts/change-password/', async (request) => {
+  const changePassword = {
+    body: Type.Object({ new_auth_salt: Secret, new_auth_hash: Secret, current_auth_hash: Secret }),
+    response: { 200: Type.Object({}), ...refusals(400, 401, 429) },
+  };
+  app.post('/accounts/change-password/', { schema: changePassword }, async (request) => {
     const who = await authenticateAccount(ctx, request);
-    const f = fieldsOf(request.body);
+    const f = request.body;
     const newSalt = requireBase64(f, 'new_auth_salt', 16);
     const newHash = requireBase64(f, 'new_auth_hash', 32);
     await checkCurrent(who.accountId, f, request);
@@ -211,7 +252,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return {};
   });
 
-  app.delete('/api/sync/accounts/me/', async (request, reply) => {
+  // The body is optional (feedback on why the account goes), so it is read by hand.
+  const deletion = { response: { 204: Type.Null(), ...refusals(401) } };
+  app.delete('/accounts/me/', { schema: deletion }, async (request, reply) => {
     const who = await authenticateAccount(ctx, request);
     const f = fieldsOf(request.body);
     await deleteAccount(ctx, who.accountId, {
@@ -223,10 +266,22 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
       os_name: optionalText(f, 'os_name', 100),
       os_version: optionalText(f, 'os_version', 100),
     });
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
-  app.get('/api/sync/backup/', async (request) => {
+  const backup = {
+    response: {
+      200: Type.Object({
+        wrapped_dek_by_password: Type.String(),
+        wrapped_dek_by_recovery: Type.String(),
+        blob_ciphertext: Type.String(),
+        size: Type.Integer(),
+        updated_at: Instant,
+      }),
+      ...refusals(401, 404),
+    },
+  };
+  app.get('/backup/', { schema: backup }, async (request) => {
     const who = await authenticateAccount(ctx, request);
     const row = await db.selectFrom('backups').selectAll().where('account_id', '=', who.accountId).executeTakeFirst();
     if (!row) throw fail(404, 'No backup stored on this account yet.');
@@ -239,7 +294,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     };
   });
 
-  app.put('/api/sync/backup/', async (request, reply) => {
+  // Multipart: the form is read by `readMultipart`, field by field.
+  const Stored = Type.Object({ size: Type.Integer(), updated_at: Instant });
+  const backupUpload = { response: { 200: Stored, 201: Stored, ...refusals(400, 401, 408, 413) } };
+  app.put('/backup/', { schema: backupUpload }, async (request, reply) => {
     const who = await authenticateAccount(ctx, request);
     const form = await readMultipart(request, ctx.blobs, { blob_ciphertext: config.limits.backupBytes });
     let replacedKey: string | undefined;
@@ -284,10 +342,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.code(created ? 201 : 200).send({ size: form.files.blob_ciphertext!.size, updated_at: iso(now) });
   });
 
-  app.get<{ Params: { key: string } }>('/api/sync/backup/file/:key/', async (request, reply) => {
+  const backupFile = {
+    params: Type.Object({ key: Type.String() }),
+    querystring: Type.Object({ expires: Type.Optional(Type.String()), signature: Type.Optional(Type.String()) }),
+    response: { 200: Binary, ...refusals(403, 404) },
+  };
+  app.get('/backup/file/:key/', { schema: backupFile }, async (request, reply) => {
     const { key } = request.params;
-    const expires = Number(queryText(request, 'expires'));
-    const signature = queryText(request, 'signature') ?? '';
+    const expires = Number(request.query.expires);
+    const signature = request.query.signature ?? '';
     const expected = hmacHex(ctx.signingKey, `backup:${key}:${expires}`);
     if (!Number.isInteger(expires) || !constantTimeEqual(signature, expected)) {
       throw fail(403, 'This download link is not valid.');
