@@ -153,7 +153,7 @@ describe('release offers', () => {
     await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
     await page
       .locator('ion-toast')
-      .getByText(/^Could not check for updates: MalformedResponseError: .*min_version/)
+      .getByText(/^Could not check for updates: The service sent an answer that could not be read: .*min_version/)
       .waitFor();
     await shownPage(page).getByRole('button', { name: 'Check for updates' }).waitFor();
 
