@@ -85,6 +85,24 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
 }
 
 /**
+ * Stops the page's `Date` at its current time (timers and animations keep running), so that a check run
+ * between an action and reading a time-dependent text cannot change what the text says. Returns the time.
+ * Needs `openPage({ clock: true })`.
+ */
+export async function freezeDate(page: Page): Promise<number> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setFixedTime(now);
+  return now;
+}
+
+/** Moves a date stopped by `freezeDate` on by `ms`, firing the timers that fall due, and keeps it stopped. */
+export async function advanceFrozenDate(page: Page, ms: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(ms);
+  await page.clock.setFixedTime(now + ms);
+}
+
+/**
  * Waits until nothing has been animating for a moment, in the document and in every shadow root
  * (Ionic animates its overlays inside theirs): half-faded text fails the contrast check.
  */
