@@ -95,7 +95,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
   const deleteCondition = async () => {
     if (!(await confirmConditionDeletion(condition.name))) return;
     await new ConditionDeletionService().delete(condition);
-    if (isMounted()) navigation.pop();
+    if (isMounted()) navigation.pop(undefined, paths.patient(condition.patientId));
   };
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
@@ -143,6 +143,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab }: Condit
         </IonToolbar>
         <IonToolbar>
           <IonSegment
+            scrollable
             value={String(tab)}
             onIonChange={(e) => {
               const next = Number(e.detail.value);

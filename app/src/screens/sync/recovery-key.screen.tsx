@@ -1,6 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { paths } from '../../app/paths';
 import { useNavigation } from '../../widgets/navigation';
 import { forgetRecoveryKey, peekRecoveryKey } from './recovery-key-handoff';
 import './sync.css';
@@ -56,7 +57,12 @@ export function RecoveryKeyScreen() {
           >
             I have written this down and stored it somewhere safe
           </IonCheckbox>
-          <IonButton expand="block" className="ion-margin-top" disabled={!confirmed} onClick={() => nav.pop(true)}>
+          <IonButton
+            expand="block"
+            className="ion-margin-top"
+            disabled={!confirmed}
+            onClick={() => nav.pop(true, paths.account)}
+          >
             Continue
           </IonButton>
         </main>
