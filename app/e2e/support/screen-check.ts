@@ -52,6 +52,8 @@ export function watchTouches(): void {
       .composedPath()
       .find((n): n is Element => n instanceof Element && getComputedStyle(n).display !== 'contents');
     if (!target) return;
+    // Typing counts where text goes; a control that closes as it is chosen may fire input events on its way out.
+    if (event.type === 'beforeinput' && !target.matches('input, textarea, [contenteditable]')) return;
     const why = invisibleBecause(target, true);
     if (why) w.__invisibleTouches?.push(`${event.type} on ${describe(target)}: ${why}`);
   };
