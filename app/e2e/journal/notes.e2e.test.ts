@@ -143,7 +143,8 @@ describe('notes', () => {
       .or(shownPage(page).getByLabel('Photo 1 loading'))
       .first()
       .waitFor();
-    await page.waitForTimeout(500);
+    // The failed decryption has ended once the page reports it; the indicator stays.
+    await expect.poll(() => realErrors(errors)).toEqual(['Error: The photo could not be decrypted.']);
     expect(await shownPage(page).getByRole('img', { name: 'Photo 1' }).count()).toBe(0);
     await shownPage(page).getByLabel('Category').fill('Attack, bad photo');
     await shownPage(page).getByRole('button', { name: 'Save note' }).click();
