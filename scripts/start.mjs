@@ -26,9 +26,12 @@ const allowedOrigins =
     .filter((o, i, all) => all.indexOf(o) === i)
     .join(',');
 
-ensureNodeModules();
-run('npm', ['run', '-w', 'server', 'build']);
-run('npm', ['run', '-w', 'app', 'build'], { env: { ...process.env, QUILLET_SERVICE_URL: serviceUrl } });
+// QUILLET_SKIP_BUILD=1 serves what was built last (the tests use it: they run beside other builds).
+if (process.env.QUILLET_SKIP_BUILD !== '1') {
+  ensureNodeModules();
+  run('npm', ['run', '-w', 'server', 'build']);
+  run('npm', ['run', '-w', 'app', 'build'], { env: { ...process.env, QUILLET_SERVICE_URL: serviceUrl } });
+}
 
 // The package's own entry, found the way the app resolves it (its exports hide bin/).
 const viteBin = path.join(

@@ -1,14 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-start-'));
 let started: ChildProcess | null = null;
+
+// `npm test` builds the service before the service tests, and other tests of the run use that build: it is built
+// here only when missing. The app is built into the folder that nothing else reads.
+beforeAll(() => {
+  if (!existsSync(path.join(repoDir, 'server/dist/main.js'))) {
+    execFileSync(
+      process.execPath,
+      [path.join(repoDir, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+      {
+        cwd: path.join(repoDir, 'server'),
+      },
+    );
+  }
+  execFileSync(process.execPath, [path.join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: path.join(repoDir, 'app'),
+  });
+}, 120_000);
 
 afterAll(() => {
   if (started && started.exitCode === null) started.kill('SIGKILL');
@@ -67,6 +84,7 @@ describe('npm start', () => {
         BLOB_DIR: path.join(dataDir, 'blobs'),
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
+        QUILLET_SKIP_BUILD: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
