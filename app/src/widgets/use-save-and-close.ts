@@ -4,9 +4,10 @@ import { useMounted } from './use-mounted';
 
 /**
  * Saving from a form screen: `saving` is true from the start of the work on, and the screen closes
- * with true once the work is done, unless it was closed already; with nothing behind it, to `parent`.
+ * with true once the work is done, unless it was closed already; with nothing behind it, to `parent` (home
+ * by default).
  */
-export function useSaveAndClose(parent: string): {
+export function useSaveAndClose(parent = '/'): {
   saving: boolean;
   saveAndClose: (work: () => Promise<void>) => Promise<void>;
 } {
