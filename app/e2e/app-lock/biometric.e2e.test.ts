@@ -90,7 +90,8 @@ describe('biometric unlock', () => {
     await page.reload();
     await page.getByText('Quillet Locked').waitFor();
     await page.getByRole('button', { name: 'Use biometric' }).click();
-    await page.waitForTimeout(500);
+    // The attempt has ended once the button is back: it asked nobody.
+    await expect.poll(() => page.getByRole('button', { name: 'Use biometric' }).isEnabled()).toBe(true);
     expect(await reader.credentials()).toBe(0);
     expect(await page.getByText('Quillet Locked').count()).toBe(1);
     expect(await lockError(page)).toBeNull();

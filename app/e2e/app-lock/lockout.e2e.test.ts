@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openPage, setUpPin } from '../support';
+import { advanceFrozenDate, expectAccessible, freezeDate, openPage, setUpPin } from '../support';
 import { lockError, pinField, realErrors, submitPin } from './lock-flow';
 
 const LOCKOUT = /^Too many attempts\. Try again in (\d+)s\.$/;
@@ -10,6 +10,8 @@ describe('PIN lockout', () => {
     await setUpPin(page, '2468');
     await page.reload();
     await page.getByText('Quillet Locked').waitFor();
+    // The screen checks below take seconds on a busy machine: the countdown must not run on meanwhile.
+    await freezeDate(page);
 
     for (let attempt = 1; attempt <= 5; attempt++) {
       await submitPin(page, '1111');
@@ -21,20 +23,22 @@ describe('PIN lockout', () => {
     // The right PIN during the lockout is not even checked, and stays in the field.
     await submitPin(page, '2468');
     const message = (await lockError(page)) ?? '';
-    expect(message).toMatch(LOCKOUT);
-    expect(Number(LOCKOUT.exec(message)?.[1])).toBeGreaterThanOrEqual(28);
-    expect(Number(LOCKOUT.exec(message)?.[1])).toBeLessThanOrEqual(30);
+    expect(message).toBe('Too many attempts. Try again in 30s.');
     expect(await pinField(page).inputValue()).toBe('2468');
     await expectAccessible(page, 'lock screen during a lockout');
 
+    await advanceFrozenDate(page, 29_999);
+    await submitPin(page, '2468');
+    expect(await lockError(page)).toBe('Too many attempts. Try again in 0s.');
+
     // Once it has run out, one more failure starts the next lockout straight away.
-    await page.clock.fastForward('00:31');
+    await advanceFrozenDate(page, 2);
     await submitPin(page, '9999');
     expect(await lockError(page)).toBe('Incorrect PIN');
     await submitPin(page, '2468');
     expect(await lockError(page)).toMatch(LOCKOUT);
 
-    await page.clock.fastForward('00:31');
+    await advanceFrozenDate(page, 30_001);
     await submitPin(page, '2468');
     await page.getByText('Quillet Locked').waitFor({ state: 'detached' });
     await page.locator('ion-title', { hasText: 'Quillet' }).waitFor();

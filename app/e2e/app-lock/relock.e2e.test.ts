@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openPage, setUpPin } from '../support';
+import { advanceFrozenDate, expectAccessible, freezeDate, openPage, setUpPin } from '../support';
 import { realErrors, setVisibility, submitPin } from './lock-flow';
 
 /** Opens an Ionic dialog over the journal, as a screen of the app would. */
@@ -19,24 +19,26 @@ async function openDialog(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close it' }).waitFor();
 }
 
-async function awayFor(page: Page, duration: string): Promise<void> {
+/** Away for exactly `ms` of the page's clock: the date stands still while the page is sent away and back. */
+async function awayFor(page: Page, ms: number): Promise<void> {
+  await freezeDate(page);
   await setVisibility(page, 'hidden');
-  await page.clock.fastForward(duration);
+  await advanceFrozenDate(page, ms);
   await setVisibility(page, 'visible');
 }
 
 describe('relock after an absence', () => {
-  it('stays open after 4:59 away, locks after 5:00 with nothing of the journal reachable', async () => {
+  it('stays open until a millisecond short of 5:00 away, locks after 5:00 with nothing of the journal reachable', async () => {
     const { page, context, errors } = await openPage({ clock: true });
     await setUpPin(page, '4321');
     await page.locator('ion-title', { hasText: 'Quillet' }).waitFor();
     await openDialog(page);
 
-    await awayFor(page, '04:59');
+    await awayFor(page, 5 * 60_000 - 1);
     expect(await page.getByText('Quillet Locked').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Close it' }).isVisible()).toBe(true);
 
-    await awayFor(page, '05:00');
+    await awayFor(page, 5 * 60_000);
     await page.getByText('Quillet Locked').waitFor();
     // The journal and the dialog left open stay underneath, hidden, inert and out of the accessibility tree.
     const dialog = page.locator('ion-alert');

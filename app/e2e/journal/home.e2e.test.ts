@@ -18,6 +18,22 @@ describe('home screen and the patient and condition choice', () => {
     ]) {
       await shownPage(page).getByText(caption, { exact: true }).waitFor();
     }
+    // Each card's icon stands centred over its caption.
+    const offCentre = await shownPage(page)
+      .locator('ion-card.feature-card')
+      .evaluateAll((cards) =>
+        cards.map((card) => {
+          const middle = (el: Element | null) => {
+            const r = el?.getBoundingClientRect();
+            return r ? Math.round(r.left + r.width / 2) : NaN;
+          };
+          return Math.abs(middle(card.querySelector('ion-icon')) - middle(card));
+        }),
+      );
+    expect(
+      offCentre.every((d) => d <= 1),
+      `icons off the cards' middle by ${offCentre.join(', ')} px`,
+    ).toBe(true);
     await checkScreen(page, 'home');
 
     // No patients: the form opens at once; the new patient has no conditions, so the snack bar names her.

@@ -143,7 +143,8 @@ describe('notes', () => {
       .or(shownPage(page).getByLabel('Photo 1 loading'))
       .first()
       .waitFor();
-    await page.waitForTimeout(500);
+    // The failed decryption has ended once the page reports it; the indicator stays.
+    await expect.poll(() => realErrors(errors)).toEqual(['Error: The photo could not be decrypted.']);
     expect(await shownPage(page).getByRole('img', { name: 'Photo 1' }).count()).toBe(0);
     await shownPage(page).getByLabel('Category').fill('Attack, bad photo');
     await shownPage(page).getByRole('button', { name: 'Save note' }).click();
@@ -163,6 +164,22 @@ describe('notes', () => {
     await expect
       .poll(() => table.locator('tbody tr').allTextContents())
       .toEqual(['10 Jan 2025, 09:307', expect.stringMatching(/^19 Feb 2025, \d\d:\d\d9$/)]);
+    // Every point is drawn whole, the first and last too: no dot reaches past the area its clipping leaves.
+    const cutDots = await shownPage(page)
+      .locator('.severity-trend-chart svg.recharts-surface')
+      .evaluate(
+        (svg) =>
+          [...svg.querySelectorAll<SVGCircleElement>('.recharts-line-dots circle')].filter((dot) => {
+            const id = /url\(#(.+)\)/.exec(dot.closest('[clip-path]')?.getAttribute('clip-path') ?? '')?.[1];
+            const area = id ? svg.querySelector(`[id="${id}"] rect`) : null;
+            if (!area) return false;
+            const [x, y, w, h] = ['x', 'y', 'width', 'height'].map((a) => Number(area.getAttribute(a)));
+            const [cx, cy] = [Number(dot.getAttribute('cx')), Number(dot.getAttribute('cy'))];
+            const reach = Number(dot.getAttribute('r')) + Number(dot.getAttribute('stroke-width') ?? 0) / 2;
+            return cx - reach < x || cx + reach > x + w || cy - reach < y || cy + reach > y + h;
+          }).length,
+      );
+    expect(cutDots).toBe(0);
     await checkScreen(page, 'severity chart');
     await shownPage(page).locator('ion-segment-button', { hasText: '7 days' }).click();
     await shownPage(page).getByText('Severity 9/10').waitFor();

@@ -121,4 +121,31 @@ describe('patients, weights and conditions', () => {
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
+
+  it('closes a form opened from its address, or reloaded, onto its parent screen instead of leaving the app', async () => {
+    const { page, context, errors } = await openPage({ path: '/patients/new' });
+    await setUpPin(page);
+    await waitForTitle(page, 'New patient');
+    await shownPage(page).getByLabel('Name', { exact: true }).fill('Grace Hopper');
+    await shownPage(page).getByRole('button', { name: 'Save' }).click();
+    await shownPage(page).getByRole('button', { name: 'Add patient' }).waitFor();
+    await shownPage(page).getByText('Grace Hopper', { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/patients');
+
+    await shownPage(page).getByText('Grace Hopper', { exact: true }).click();
+    await waitForTitle(page, 'Grace Hopper');
+    const detail = new URL(page.url()).pathname;
+    await shownPage(page).getByRole('button', { name: 'Edit patient' }).click();
+    await waitForTitle(page, 'Edit patient');
+    await page.reload();
+    await page.getByLabel('PIN', { exact: true }).fill('1234');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await waitForTitle(page, 'Edit patient');
+    await shownPage(page).getByLabel('Name', { exact: true }).fill('Grace B. Hopper');
+    await shownPage(page).getByRole('button', { name: 'Save' }).click();
+    await waitForTitle(page, 'Grace B. Hopper');
+    expect(new URL(page.url()).pathname).toBe(detail);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });

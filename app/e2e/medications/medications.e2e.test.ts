@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from '../support';
+import { expectAccessible, waitForStillness } from '../support';
 import { START, addMedication, journalWithCondition, pendingReminders, relock, unlock } from './journal-steps';
 
 describe('medications', () => {
@@ -11,6 +11,14 @@ describe('medications', () => {
     await page.getByRole('button', { name: 'Add medication' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Name is required').waitFor();
+    // The start date is picked in the same centred dialog as every other date.
+    await page.getByText('Start date').click();
+    const picker = page.locator('ion-modal.picker-modal.dialog-modal');
+    await picker.locator('ion-datetime').waitFor();
+    await expectAccessible(page, 'start date picker');
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await page.getByText('2025-6-11').waitFor();
     await page.locator('ion-back-button').last().click();
     await page.getByText('No medications yet. Tap + to add one.').waitFor();
 
@@ -40,6 +48,11 @@ describe('medications', () => {
 
     await page.getByRole('button', { name: 'Log a dose taken now' }).click();
     await page.getByText('Logged a dose of Paracetamol').waitFor();
+    // The message sits above the add button, not over it.
+    await waitForStillness(page);
+    const message = await page.locator('ion-toast .toast-wrapper').boundingBox();
+    const addButton = await page.getByRole('button', { name: 'Add medication' }).boundingBox();
+    expect(message && addButton && message.y + message.height <= addButton.y).toBe(true);
 
     // The stock went down to the alert level: the warning shows once the tab loads again.
     await page.locator('ion-segment-button', { hasText: 'Notes' }).click();

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
 import { findChromium } from './chromium';
+import { screenFaults, touchWatcherScript } from './screen-check';
 
 export interface AppUrls {
   /** The built app, served like production. */
@@ -77,11 +78,30 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  await page.addInitScript(touchWatcherScript());
   if (options.clock) {
     await page.clock.install(options.clock instanceof Date ? { time: options.clock } : {});
   }
   await page.goto(new URL(options.path ?? '/', inject('appUrl')).toString());
   return { page, context, errors };
+}
+
+/**
+ * Stops the page's `Date` at its current time (timers and animations keep running), so that a check run
+ * between an action and reading a time-dependent text cannot change what the text says. Returns the time.
+ * Needs `openPage({ clock: true })`.
+ */
+export async function freezeDate(page: Page): Promise<number> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setFixedTime(now);
+  return now;
+}
+
+/** Moves a date stopped by `freezeDate` on by `ms`, firing the timers that fall due, and keeps it stopped. */
+export async function advanceFrozenDate(page: Page, ms: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(ms);
+  await page.clock.setFixedTime(now + ms);
 }
 
 /**
@@ -109,14 +129,48 @@ export async function waitForStillness(page: Page): Promise<void> {
   );
 }
 
-/** No serious or critical accessibility violations on what the page shows now, once it is still. */
-export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+/** The phone the screens are made for, and the largest text size the app offers. */
+export const PHONE = { width: 412, height: 915 } as const;
+export const LARGE_TEXT = '160%';
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
+
+/** What is wrong with the screen as it is now: axe's WCAG 2.2 rules (target size too) and the checks of screen-check. */
+async function faultsNow(page: Page): Promise<string[]> {
   await waitForStillness(page);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const axe = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'target-size')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, `accessibility violations on ${label}`).toEqual([]);
+  return [...axe, ...(await screenFaults(page))];
+}
+
+/**
+ * What the page shows now, once it is still, as a person on a 412 x 915 phone sees it, at normal and at
+ * 160 % text: no serious or critical axe violation under WCAG 2.2 (target size included), the shown page
+ * and everything the test touched since the last check visible to a person (not opacity 0,
+ * `ion-page-invisible`, `visibility: hidden` or off-screen), no label cut off, icon buttons 48 px.
+ */
+export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  expect(page.viewportSize(), 'screens are checked at the size of a phone').toEqual(PHONE);
+  const normal = await faultsNow(page);
+  // Ionic sizes its text in rem: the root font size is the text size of the whole app.
+  const previous = await page.evaluate((size) => {
+    const root = document.documentElement;
+    const was = root.style.fontSize;
+    root.style.fontSize = size;
+    return was;
+  }, LARGE_TEXT);
+  const large = await faultsNow(page);
+  await page.evaluate((was) => (document.documentElement.style.fontSize = was), previous);
+  await waitForStillness(page);
+  const report = (faults: string[], where: string) =>
+    faults.length ? [`${where}:`, ...faults.map((f) => `  - ${f}`)] : [];
+  const all = [
+    ...report(normal, `screen faults on ${label}`),
+    ...report(large, `screen faults on ${label} at ${LARGE_TEXT} text`),
+  ];
+  expect(all, all.join('\n')).toEqual([]);
 }
 
 /** Sets up a PIN on a fresh installation and waits for the unlocked app. */

@@ -50,6 +50,17 @@ describe('end-to-end encrypted backup in the browser', () => {
     const recoveryKey = ((await keyPage.getByLabel('Recovery key').textContent()) ?? '').trim();
     expect(recoveryKey).toMatch(/^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){5}$/);
     expect(await keyPage.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
+    // On one line, and copied exactly as shown.
+    const lines = await keyPage.getByLabel('Recovery key').evaluate((panel) => {
+      const range = document.createRange();
+      range.selectNodeContents(panel);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    await first.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await keyPage.getByRole('button', { name: 'Copy' }).click();
+    await toast(page, 'Recovery key copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(recoveryKey);
     await checkScreen(page, 'recovery key');
     await keyPage.getByText('I have written this down and stored it somewhere safe').click();
     await keyPage.getByRole('button', { name: 'Continue' }).click();

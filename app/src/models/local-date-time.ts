@@ -25,11 +25,28 @@ export function toUtcIso(value: Date): string {
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+export interface ParseIsoOptions {
+  /**
+   * Which instant a local time names in the hour that repeats when clocks go back: the earlier (the
+   * engine's default) or the later. Deadlines read the later one, so they never end an hour early.
+   */
+  readonly repeatedHour?: 'earlier' | 'later';
+}
+
+/** The same wall-clock time one clock change later, when `local` falls in a repeated hour; else `local`. */
+function laterOfRepeated(local: Date): Date {
+  // The offset a few hours on tells how far the clock goes back, if it goes back at all.
+  const shiftMs = (new Date(local.getTime() + 6 * 3_600_000).getTimezoneOffset() - local.getTimezoneOffset()) * 60_000;
+  if (shiftMs <= 0) return local;
+  const later = new Date(local.getTime() + shiftMs);
+  return toLocalIso(later) === toLocalIso(local) ? later : local;
+}
+
 /**
  * ISO-8601 text to a `Date`: without an offset it is local time (date-only forms too, unlike
  * `Date.parse`); with "Z" or an offset it is that instant. Fractions beyond milliseconds are cut.
  */
-export function parseIso(text: string): Date {
+export function parseIso(text: string, options: ParseIsoOptions = {}): Date {
   const m = ISO.exec(text.trim());
   if (!m) throw new RangeError(`Not an ISO-8601 date-time: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -40,6 +57,7 @@ export function parseIso(text: string): Date {
     result = new Date(...parts);
     // Years 0-99 would otherwise be read as 1900-1999.
     if (Number(y) < 100) result.setFullYear(Number(y));
+    if (options.repeatedHour === 'later') result = laterOfRepeated(result);
   } else {
     let utc = Date.UTC(...parts);
     if (Number(y) < 100) {

@@ -1,7 +1,8 @@
 import { IonDatetime, IonModal } from '@ionic/react';
 import { format } from 'date-fns';
 import { useRef } from 'react';
-import { parseIso } from '../models/local-date-time';
+import { parseLocalDateTime } from './local-date-time-text';
+import './journal-widgets.css';
 
 export interface DatePickerModalProps {
   readonly isOpen: boolean;
@@ -20,25 +21,20 @@ function wallClock(value: Date): string {
 }
 
 /**
- * The platform date or time picker as a small modal with Cancel and Done. The value handed back is
- * local wall-clock time.
+ * The date or time picker of every form: wheels in a centred dialog, titled with `label`, with Cancel and
+ * Done. The value handed back is local wall-clock time to the minute.
  */
-function parsePicked(value: string): Date {
-  return parseIso(value.length <= 10 ? `${value}T00:00:00` : value.replace(/([+-]\d{2}:\d{2}|Z)$/, ''));
-}
-
 export function DatePickerModal({ isOpen, presentation, value, min, max, label, onClose }: DatePickerModalProps) {
   const picker = useRef<HTMLIonDatetimeElement>(null);
   return (
     <IonModal
       isOpen={isOpen}
-      className="picker-modal"
+      className="picker-modal dialog-modal"
       aria-label={label}
-      style={{ '--width': '320px', '--height': 'auto' }}
       onDidDismiss={(e) => {
         // "Done" confirms whatever the picker shows, changed or not; anything else is a cancel.
         const picked = picker.current?.value;
-        onClose(e.detail.role === 'datetime-confirm' && typeof picked === 'string' ? parsePicked(picked) : null);
+        onClose(e.detail.role === 'datetime-confirm' && typeof picked === 'string' ? parseLocalDateTime(picked) : null);
       }}
     >
       <IonDatetime
@@ -51,7 +47,9 @@ export function DatePickerModal({ isOpen, presentation, value, min, max, label, 
         preferWheel
         hourCycle="h23"
         aria-label={label}
-      />
+      >
+        <span slot="title">{label}</span>
+      </IonDatetime>
     </IonModal>
   );
 }

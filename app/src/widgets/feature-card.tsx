@@ -32,28 +32,40 @@ export function FeatureCard({ icon, caption, onTap = null, color = null, busy = 
         borderRadius: 12,
       }}
     >
-      {busy ? (
-        <div style={{ width: 40, height: 40, padding: 8, boxSizing: 'content-box' }}>
-          <IonSpinner
-            name="circular"
-            aria-label={`${caption}: working`}
-            style={{ color: tint, width: 40, height: 40 }}
-          />
-        </div>
-      ) : (
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 40, color: tint }} />
-      )}
+      {/* A button card lays its content out inside its own button: the column is set up here. */}
       <div
         style={{
-          marginTop: 12,
-          textAlign: 'center',
-          fontSize: 16,
-          fontWeight: 500,
-          color: color ?? 'var(--ion-text-color)',
-          padding: '0 8px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '100%',
+          height: '100%',
         }}
       >
-        {caption}
+        {busy ? (
+          <div style={{ width: 40, height: 40, padding: 8, boxSizing: 'content-box' }}>
+            <IonSpinner
+              name="circular"
+              aria-label={`${caption}: working`}
+              style={{ color: tint, width: 40, height: 40 }}
+            />
+          </div>
+        ) : (
+          <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 40, color: tint }} />
+        )}
+        <div
+          style={{
+            marginTop: 12,
+            textAlign: 'center',
+            fontSize: 16,
+            fontWeight: 500,
+            color: color ?? 'var(--ion-text-color)',
+            padding: '0 8px',
+          }}
+        >
+          {caption}
+        </div>
       </div>
     </IonCard>
   );

@@ -3,18 +3,20 @@ import { checkmark } from 'ionicons/icons';
 
 interface FormHeaderProps {
   readonly title: string;
+  /** Where back leads when the form was opened from its address, with nothing behind it; home by default. */
+  readonly parent?: string;
   /** While a save runs the button stays disabled, so one tap saves once. */
   readonly saving: boolean;
   readonly onSave: () => void;
 }
 
 /** The header of an add or edit form: back on the left, a tick that saves on the right. */
-export function FormHeader({ title, saving, onSave }: FormHeaderProps) {
+export function FormHeader({ title, parent = '/', saving, onSave }: FormHeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" />
+          <IonBackButton defaultHref={parent} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         <IonButtons slot="end">

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 
 interface PendingResult {
   /** `location.key` of the screen that opened the next one. */
@@ -14,8 +14,11 @@ interface NavigationApi {
    * it by the back button. Forms pop `true` after a save, and the opener reloads only then.
    */
   pushForResult<T>(path: string): Promise<T | undefined>;
-  /** Closes the current screen, handing `result` to the opener waiting in `pushForResult`. */
-  pop(result?: unknown): void;
+  /**
+   * Closes the current screen, handing `result` to the opener waiting in `pushForResult`. A screen opened
+   * from its address has nothing of the app behind it: it is replaced by `parent`, home by default.
+   */
+  pop(result?: unknown, parent?: string): void;
   /** Replaces the current screen (no way back to it). */
   replace(path: string): void;
 }
@@ -26,6 +29,21 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
   const navigate = useNavigate();
   const location = useLocation();
   const stack = useRef<PendingResult[]>([]);
+  const navigationType = useNavigationType();
+  // How many screens of this visit of the app lie behind each history entry: none behind the entry the app
+  // was opened or reloaded on, nor behind an entry it did not make itself.
+  const depths = useRef(new Map<string, number>());
+  const previousKey = useRef<string | null>(null);
+  useEffect(() => {
+    const known = depths.current;
+    const before = previousKey.current === null ? null : (known.get(previousKey.current) ?? 0);
+    if (before !== null && previousKey.current !== location.key && navigationType !== 'POP') {
+      known.set(location.key, navigationType === 'PUSH' ? before + 1 : before);
+    } else if (!known.has(location.key)) {
+      known.set(location.key, 0);
+    }
+    previousKey.current = location.key;
+  }, [location.key, navigationType]);
 
   // Back to an opener without a result (hardware back, browser back): its pending results end as undefined.
   useEffect(() => {
@@ -46,12 +64,14 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     [navigate, location.key],
   );
   const pop = useCallback(
-    (result?: unknown) => {
+    (result?: unknown, parent: string = '/') => {
       const top = stack.current.pop();
       top?.resolve(result);
-      navigate(-1);
+      // With nothing of the app behind it, a step back would leave the app.
+      if ((depths.current.get(location.key) ?? 0) > 0) navigate(-1);
+      else navigate(parent, { replace: true });
     },
-    [navigate],
+    [navigate, location.key],
   );
 
   const api = useMemo(() => ({ push, pushForResult, pop, replace }), [push, pushForResult, pop, replace]);

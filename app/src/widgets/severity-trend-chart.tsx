@@ -47,6 +47,8 @@ export const SeverityTrendChart = memo(function SeverityTrendChart({ notes }: { 
               tick={{ fontSize: 10 }}
               tickMargin={6}
               height={28}
+              // Room for the first and last dots, which sit on the ends of the range.
+              padding={{ left: 6, right: 6 }}
               allowDataOverflow
             />
             <YAxis
@@ -63,7 +65,8 @@ export const SeverityTrendChart = memo(function SeverityTrendChart({ notes }: { 
               dataKey="y"
               stroke="var(--ion-color-primary, #3880ff)"
               strokeWidth={2}
-              dot={{ r: 3 }}
+              // Dots on the edge of the plot are drawn whole, not cut by its clipping.
+              dot={{ r: 3, clipDot: false }}
               isAnimationActive={points.length <= ANIMATED_POINTS}
               animationDuration={150}
               animationEasing="linear"

@@ -14,6 +14,8 @@ export async function showSnackBar(message: string): Promise<void> {
     message,
     duration: SNACK_BAR_MS,
     position: 'bottom',
+    // Above the screen's add button, never over it.
+    positionAnchor: shownAddButton(),
     cssClass: 'snack-bar',
   });
   await toast.present();
@@ -26,4 +28,12 @@ export function useSnackBar(): (message: string) => void {
 
 function showMessage(message: string): void {
   void showSnackBar(message);
+}
+
+/** The floating add button of the screen shown now, if it has one. */
+function shownAddButton(): HTMLElement | undefined {
+  const fabs = [...document.querySelectorAll<HTMLElement>('ion-fab')].filter(
+    (fab) => fab.closest('.ion-page-hidden, [inert]') === null && fab.checkVisibility(),
+  );
+  return fabs.at(-1);
 }

@@ -21,6 +21,21 @@ export const BmiService = {
     return { feet, inches: totalInches - feet * 12 };
   },
 
+  /**
+   * Whole feet and inches rounded to `decimals` places, carried so the inches stay below 12: 71.97 in at
+   * whole inches is 6 ft 0 in, never 5 ft 12 in. Every imperial height the user sees goes through here.
+   */
+  roundedFeetInches(cm: number, decimals: number): { feet: number; inches: string } {
+    const split = BmiService.cmToFeetInches(cm);
+    let feet = split.feet;
+    let inches = Number(toFixedHalfAway(split.inches, decimals));
+    if (inches >= 12) {
+      feet += 1;
+      inches -= 12;
+    }
+    return { feet, inches: inches.toFixed(decimals) };
+  },
+
   feetInchesToCm(feet: number, inches: number): number {
     return (feet * 12 + inches) * CM_PER_INCH;
   },
@@ -50,15 +65,8 @@ export const BmiService = {
   /** 172 cm, or 5' 8" in imperial. */
   formatHeight(cm: number, units: UnitSystem): string {
     if (units === 'metric') return `${toFixedHalfAway(cm, 0)} cm`;
-    const split = BmiService.cmToFeetInches(cm);
-    let feet = split.feet;
-    let shownInches = Number(toFixedHalfAway(split.inches, 0));
-    // 11.6 inches rounds to a whole foot: show 6' 0" rather than 5' 12".
-    if (shownInches >= 12) {
-      feet += 1;
-      shownInches -= 12;
-    }
-    return `${feet}' ${shownInches}"`;
+    const { feet, inches } = BmiService.roundedFeetInches(cm, 0);
+    return `${feet}' ${inches}"`;
   },
 
   /** 70.0 kg, or 154.3 lb in imperial. */

@@ -25,7 +25,8 @@ export class PinLockoutService {
     if (text === null) return null;
     let until: Date;
     try {
-      until = parseIso(text);
+      // Stored without a zone: in the hour that repeats when clocks go back, the later reading is the safe one.
+      until = parseIso(text, { repeatedHour: 'later' });
     } catch {
       return null;
     }

@@ -23,8 +23,10 @@ export function LockScreen() {
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
   const busyRef = useRef(false);
+  const [askingBiometric, setAskingBiometric] = useState(false);
 
   const tryBiometric = useCallback(async () => {
+    setAskingBiometric(true);
     try {
       const profile = await new ProfileRepository().getOrCreate();
       if (!profile.biometricEnabled) return;
@@ -34,6 +36,8 @@ export function LockScreen() {
     } catch (failure) {
       // Biometrics are an extra way in; when they fail the PIN field stays, without a message.
       await CrashLogService.instance.record('LockScreen._tryBiometric', failure, stackOf(failure));
+    } finally {
+      if (shown.current) setAskingBiometric(false);
     }
   }, []);
 
@@ -105,8 +109,8 @@ export function LockScreen() {
           <IonButton expand="block" className="app-lock-button" disabled={busy} onClick={() => void checkPin()}>
             Unlock
           </IonButton>
-          <IonButton fill="clear" onClick={() => void tryBiometric()}>
-            Use biometric
+          <IonButton fill="clear" disabled={askingBiometric} onClick={() => void tryBiometric()}>
+            {askingBiometric ? 'Checking biometric…' : 'Use biometric'}
           </IonButton>
         </main>
       </IonContent>

@@ -6,7 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -19,10 +18,10 @@ import { ReminderService } from '../../core/services/reminder.service';
 import type { Appointment } from '../../models/appointment';
 import { AppointmentStatus } from '../../models/appointment-status';
 import { formatDate } from '../../widgets/date-format';
-import { LoadingPage } from '../../widgets/loading-page';
+import { LoadingContent } from '../../widgets/route-page';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
-import { MissingAppointmentPage, useAppointment } from './appointment-form.screen';
+import { MissingAppointmentContent, useAppointment } from './appointment-form.screen';
 import { appointmentStatusLabels } from './appointment-status-labels';
 import './appointments.css';
 
@@ -59,11 +58,11 @@ export function AppointmentDetailScreen({ appointment: initial }: { appointment:
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref={paths.condition(appointment.conditionId)} />
           </IonButtons>
           <IonTitle>{appointment.title}</IonTitle>
           <IonButtons slot="end">
@@ -121,14 +120,14 @@ export function AppointmentDetailScreen({ appointment: initial }: { appointment:
           )}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
 export function AppointmentDetailRoute() {
   const { appointmentId } = useParams();
   const appointment = useAppointment(Number(appointmentId));
-  if (appointment === undefined) return <LoadingPage label="Loading appointment" />;
-  if (appointment === null) return <MissingAppointmentPage />;
+  if (appointment === undefined) return <LoadingContent />;
+  if (appointment === null) return <MissingAppointmentContent />;
   return <AppointmentDetailScreen appointment={appointment} />;
 }

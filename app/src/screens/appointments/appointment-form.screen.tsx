@@ -1,13 +1,15 @@
 import { platform } from '../../platform/platform';
-import { IonContent, IonIcon, IonItem, IonLabel, IonPage, IonTextarea } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonTextarea } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { AppointmentRepository } from '../../core/database/appointment.repository';
 import { ReminderService } from '../../core/services/reminder.service';
 import type { Appointment } from '../../models/appointment';
+import { DatePickerModal } from '../../widgets/date-picker-modal';
 import { FormHeader } from '../../widgets/form-header';
-import { LoadingPage, MissingPage } from '../../widgets/loading-page';
+import { paths } from '../../app/paths';
+import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { TextFieldItem } from '../../widgets/text-field-item';
 import { TopBanner } from '../../widgets/top-banner';
@@ -15,9 +17,6 @@ import { useFormValues } from '../../widgets/use-form-values';
 import { useMounted } from '../../widgets/use-mounted';
 import { useRecord } from '../../widgets/use-record';
 import { useSaveAndClose } from '../../widgets/use-save-and-close';
-// The two date pickers are being made one widget in widgets/; until then this one is borrowed.
-// eslint-disable-next-line quillet/zones
-import { DatePickerModal } from '../medications/date-picker-modal';
 import {
   appointmentFromForm,
   combineDateAndTime,
@@ -25,6 +24,9 @@ import {
   initialAppointmentFormValues,
   type AppointmentFormValues,
 } from './appointment-form-values';
+
+const PICKER_MIN = new Date(2000, 0, 1);
+const PICKER_MAX = new Date(2100, 0, 1, 23, 59);
 
 interface AppointmentFormScreenProps {
   readonly conditionId: number;
@@ -37,7 +39,8 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
   const [values, set] = useFormValues<AppointmentFormValues>(() =>
     initialAppointmentFormValues(appointment, platform().clock.now()),
   );
-  const { saving, saveAndClose } = useSaveAndClose();
+  const parent = appointment?.id != null ? paths.appointment(appointment.id) : paths.condition(conditionId);
+  const { saving, saveAndClose } = useSaveAndClose(parent);
   const isMounted = useMounted();
   const [picking, setPicking] = useState<'date' | 'time' | null>(null);
   const pickedDate = useRef<Date | null>(null);
@@ -57,9 +60,10 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
   };
 
   return (
-    <IonPage>
+    <>
       <FormHeader
         title={appointment ? 'Edit appointment' : 'Add appointment'}
+        parent={parent}
         saving={saving}
         onSave={() => void save()}
       />
@@ -91,8 +95,10 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
           </IonItem>
         </div>
         <DatePickerModal
-          open={picking === 'date'}
-          title="Date"
+          isOpen={picking === 'date'}
+          label="Date"
+          min={PICKER_MIN}
+          max={PICKER_MAX}
           presentation="date"
           value={values.appointmentTime}
           onClose={(chosen) => {
@@ -101,8 +107,10 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
           }}
         />
         <DatePickerModal
-          open={picking === 'time'}
-          title="Time"
+          isOpen={picking === 'time'}
+          label="Time"
+          min={PICKER_MIN}
+          max={PICKER_MAX}
           presentation="time"
           value={values.appointmentTime}
           onClose={(chosen) => {
@@ -112,7 +120,7 @@ export function AppointmentFormScreen({ conditionId, appointment = null }: Appoi
           }}
         />
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -123,9 +131,9 @@ function useAppointment(id: number): Appointment | null | undefined {
   return useRecord(id, loadAppointment);
 }
 
-/** The page of an appointment that no longer exists. */
-export function MissingAppointmentPage() {
-  return <MissingPage text="This appointment no longer exists." />;
+/** The body of a page opened for an appointment that no longer exists. */
+export function MissingAppointmentContent() {
+  return <MissingContent text="This appointment no longer exists." backHref={paths.patients} />;
 }
 
 export function NewAppointmentRoute() {
@@ -136,8 +144,8 @@ export function NewAppointmentRoute() {
 export function EditAppointmentRoute() {
   const { appointmentId } = useParams();
   const appointment = useAppointment(Number(appointmentId));
-  if (appointment === undefined) return <LoadingPage label="Loading appointment" />;
-  if (appointment === null) return <MissingAppointmentPage />;
+  if (appointment === undefined) return <LoadingContent />;
+  if (appointment === null) return <MissingAppointmentContent />;
   return <AppointmentFormScreen conditionId={appointment.conditionId} appointment={appointment} />;
 }
 

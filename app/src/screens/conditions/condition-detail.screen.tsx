@@ -97,7 +97,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab, tabs }: 
   const deleteCondition = async () => {
     if (!(await confirmConditionDeletion(condition.name))) return;
     await new ConditionDeletionService().delete(condition);
-    if (isMounted()) navigation.pop();
+    if (isMounted()) navigation.pop(undefined, paths.patient(condition.patientId));
   };
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
@@ -145,6 +145,7 @@ export function ConditionDetailScreen({ patient, condition, initialTab, tabs }: 
         </IonToolbar>
         <IonToolbar>
           <IonSegment
+            scrollable
             value={String(tab)}
             onIonChange={(e) => {
               const next = Number(e.detail.value);

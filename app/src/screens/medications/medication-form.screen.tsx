@@ -6,7 +6,6 @@ import {
   IonItem,
   IonLabel,
   IonNote,
-  IonPage,
   IonSelect,
   IonSelectOption,
   IonTextarea,
@@ -19,15 +18,16 @@ import { MedicationRepository } from '../../core/database/medication.repository'
 import { ReminderService } from '../../core/services/reminder.service';
 import type { Medication } from '../../models/medication';
 import { MedicationFrequency, MedicationFrequencyX } from '../../models/medication-frequency';
+import { DatePickerModal } from '../../widgets/date-picker-modal';
 import { FormHeader } from '../../widgets/form-header';
-import { LoadingPage, MissingPage } from '../../widgets/loading-page';
+import { paths } from '../../app/paths';
+import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { TextFieldItem } from '../../widgets/text-field-item';
 import { TopBanner } from '../../widgets/top-banner';
 import { useFormValues } from '../../widgets/use-form-values';
 import { useRecord } from '../../widgets/use-record';
 import { useSaveAndClose } from '../../widgets/use-save-and-close';
-import { DatePickerModal } from './date-picker-modal';
 import { frequencyLabels } from './frequency-labels';
 import {
   formatFormDate,
@@ -35,6 +35,9 @@ import {
   medicationFromForm,
   type MedicationFormValues,
 } from './medication-form-values';
+
+const PICKER_MIN = new Date(2000, 0, 1);
+const PICKER_MAX = new Date(2100, 0, 1, 23, 59);
 
 interface MedicationFormScreenProps {
   readonly conditionId: number;
@@ -47,7 +50,7 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
   const [values, set] = useFormValues<MedicationFormValues>(() =>
     initialMedicationFormValues(medication, platform().clock.now()),
   );
-  const { saving, saveAndClose } = useSaveAndClose();
+  const { saving, saveAndClose } = useSaveAndClose(paths.condition(conditionId));
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
   const save = async () => {
@@ -65,9 +68,10 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
   };
 
   return (
-    <IonPage>
+    <>
       <FormHeader
         title={medication ? 'Edit medication' : 'Add medication'}
+        parent={paths.condition(conditionId)}
         saving={saving}
         onSave={() => void save()}
       />
@@ -151,8 +155,10 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
           </IonItem>
         </div>
         <DatePickerModal
-          open={picking !== null}
-          title={picking === 'end' ? 'End date' : 'Start date'}
+          isOpen={picking !== null}
+          label={picking === 'end' ? 'End date' : 'Start date'}
+          min={PICKER_MIN}
+          max={PICKER_MAX}
           presentation="date"
           value={picking === 'end' ? (values.endDate ?? values.startDate) : values.startDate}
           onClose={(chosen) => {
@@ -165,7 +171,7 @@ export function MedicationFormScreen({ conditionId, medication = null }: Medicat
           }}
         />
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -179,7 +185,7 @@ const loadMedication = (id: number) => new MedicationRepository().getById(id);
 export function EditMedicationRoute() {
   const { medicationId } = useParams();
   const medication = useRecord(Number(medicationId), loadMedication);
-  if (medication === undefined) return <LoadingPage label="Loading medication" />;
-  if (medication === null) return <MissingPage text="This medication no longer exists." />;
+  if (medication === undefined) return <LoadingContent />;
+  if (medication === null) return <MissingContent text="This medication no longer exists." backHref={paths.patients} />;
   return <MedicationFormScreen conditionId={medication.conditionId} medication={medication} />;
 }

@@ -1,7 +1,22 @@
 import type { RouteDef } from '../../app/route-def';
+import { RoutePage } from '../../widgets/route-page';
 import { EditMedicationRoute, NewMedicationRoute } from './medication-form.screen';
 
 export const medicationsRoutes: RouteDef[] = [
-  { path: '/conditions/:conditionId/medications/new', element: <NewMedicationRoute /> },
-  { path: '/medications/:medicationId/edit', element: <EditMedicationRoute /> },
+  {
+    path: '/conditions/:conditionId/medications/new',
+    element: (
+      <RoutePage>
+        <NewMedicationRoute />
+      </RoutePage>
+    ),
+  },
+  {
+    path: '/medications/:medicationId/edit',
+    element: (
+      <RoutePage>
+        <EditMedicationRoute />
+      </RoutePage>
+    ),
+  },
 ];

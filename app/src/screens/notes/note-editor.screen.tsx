@@ -141,7 +141,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
     setSaving(true);
     // A failed save leaves the editor open with saving disabled; the error reaches the root guard.
     const result = await draft.save(fields);
-    if (result.saved && isMounted()) navigation.pop();
+    if (result.saved && isMounted()) navigation.pop(undefined, paths.condition(condition.id!));
   };
 
   return (
@@ -258,11 +258,11 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
             </IonButton>
           </div>
           {fields.intakes.length > 0 && (
-            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 8 }}>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: '16px 8px', marginTop: 8 }}>
               {fields.intakes.map((intake, index) => {
                 const label = `${intake.kind}: ${intake.amountMl}ml`;
                 return (
-                  <IonChip key={`${index}-${label}`} className="intake-chip">
+                  <IonChip key={`${index}-${label}`} className="intake-chip" style={{ overflow: 'visible', margin: 0 }}>
                     <IonLabel>{label}</IonLabel>
                     <button
                       type="button"
@@ -307,7 +307,7 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
               <IonIcon slot="icon-only" aria-hidden="true" icon={imagesOutline} />
             </IonButton>
           </div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 8 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 32, marginTop: 16 }}>
             {attachments.map((attachment, index) => {
               const url = photoUrls.get(attachment.id!);
               return (
@@ -335,7 +335,15 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
                     type="button"
                     aria-label={`Remove photo ${index + 1}`}
                     onClick={() => void removePhoto(attachment)}
-                    style={{ ...chipRemove, position: 'absolute', top: -8, right: -8, color: '#d32f2f', fontSize: 24 }}
+                    style={{
+                      ...chipRemove,
+                      margin: 0,
+                      position: 'absolute',
+                      top: -16,
+                      right: -16,
+                      color: '#d32f2f',
+                      fontSize: 24,
+                    }}
                   >
                     <IonIcon icon={closeCircle} aria-hidden="true" />
                   </button>
@@ -385,13 +393,18 @@ export function NoteEditorScreen({ condition, note }: NoteEditorScreenProps) {
   );
 }
 
+// Remove buttons: a small icon in a 48 px touch target, which reaches past the chip's or photo's edge.
 const chipRemove = {
   background: 'none',
   border: 'none',
   padding: 0,
-  marginLeft: 4,
+  width: 48,
+  height: 48,
+  margin: '-8px -14px -8px -6px',
   display: 'flex',
   alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
   cursor: 'pointer',
   color: 'inherit',
   fontSize: 18,

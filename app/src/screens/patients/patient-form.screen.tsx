@@ -56,6 +56,8 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
   // The latest date is today at the moment the picker opens.
   const [pickerMax, setPickerMax] = useState(() => platform().clock.now());
 
+  const parent = patient?.id != null ? paths.patient(patient.id) : paths.patients;
+
   const save = async () => {
     const trimmedName = name.trim();
     if (trimmedName === '') {
@@ -73,7 +75,7 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
         // An emptied number is kept as an empty text; every display treats it as absent.
         await repo.update(patient.copyWith({ name: trimmedName, dob, nhsNumber: trimmedNhs }));
       }
-      if (isMounted()) navigation.pop(true);
+      if (isMounted()) navigation.pop(true, parent);
     } finally {
       if (isMounted()) setSaving(false);
     }
@@ -84,7 +86,7 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.patients} />
+            <IonBackButton defaultHref={parent} />
           </IonButtons>
           <IonTitle>{patient === null ? 'New patient' : 'Edit patient'}</IonTitle>
         </IonToolbar>

@@ -54,6 +54,15 @@ describe('weight log fields', () => {
     });
     expect(fillHeight('metric', null, empty)).toBe(empty);
   });
+
+  it.each([
+    // 182.8 cm is 71.97 in: the fields carry into the next foot, as the patient detail shows it (6' 0").
+    [182.8, '6', '0.0'],
+    [182.75, '5', '11.9'],
+    [30.47, '1', '0.0'],
+  ])('imperial fields for %s cm show %s ft %s in', (cm, feet, inches) => {
+    expect(fillHeight('imperial', cm, empty)).toMatchObject({ heightFt: feet, heightIn: inches });
+  });
 });
 
 describe('saveWeightLog', () => {
@@ -82,6 +91,25 @@ describe('saveWeightLog', () => {
   it('with only the stored height writes nothing but still closes with true', async () => {
     expect(await saveWeightLog(patient, 'metric', { ...empty, heightCm: '170' })).toBe(true);
     expect(await stored()).toEqual({ height: 170, weights: [], units: 'metric' });
+  });
+
+  it.each([
+    // The fields round the stored height; reading them back must not count as a new height.
+    ['imperial', 180],
+    ['metric', 172.46],
+    ['imperial', 182.8],
+    ['metric', 170],
+  ] as const)('with the pre-filled %s height of %s cm and a weight leaves the height untouched', async (units, cm) => {
+    await new PatientRepository().update(patient.copyWith({ heightCm: cm }));
+    patient = (await new PatientRepository().getById(patient.id!))!;
+    const fields = { ...fillHeight(units, cm, empty), weight: '70' };
+    expect(await saveWeightLog(patient, units, fields)).toBe(true);
+    expect((await stored()).height).toBe(cm);
+  });
+
+  it('stores a height that differs from the stored one only at the last shown place', async () => {
+    await saveWeightLog(patient, 'metric', { ...empty, heightCm: '170.1' });
+    expect((await stored()).height).toBe(170.1);
   });
 
   it('with everything blank or unparseable stores only the changed unit system, and says false', async () => {

@@ -51,8 +51,21 @@ export function readWeight(units: UnitSystem, fields: WeightLogFields): number |
 export function fillHeight(units: UnitSystem, cm: number | null, fields: WeightLogFields): WeightLogFields {
   if (cm === null) return fields;
   if (units === 'metric') return { ...fields, heightCm: toFixedHalfAway(cm, 1) };
-  const { feet, inches } = BmiService.cmToFeetInches(cm);
-  return { ...fields, heightFt: String(feet), heightIn: toFixedHalfAway(inches, 1) };
+  const { feet, inches } = BmiService.roundedFeetInches(cm, 1);
+  return { ...fields, heightFt: String(feet), heightIn: inches };
+}
+
+/**
+ * Whether the typed height is the stored one as the fields show it. The fields are pre-filled with the
+ * stored height rounded to their precision, so reading them back must not count as a new height.
+ */
+export function sameHeightAsShown(units: UnitSystem, typedCm: number, storedCm: number | null): boolean {
+  if (storedCm === null) return false;
+  const shown = (cm: number) => {
+    const f = fillHeight(units, cm, emptyWeightLogFields);
+    return units === 'metric' ? f.heightCm : `${f.heightFt} ${f.heightIn}`;
+  };
+  return shown(typedCm) === shown(storedCm);
 }
 
 /**
@@ -76,7 +89,7 @@ export function switchUnits(
 export async function saveWeightLog(patient: Patient, units: UnitSystem, fields: WeightLogFields): Promise<boolean> {
   const height = readHeight(units, fields);
   const weight = readWeight(units, fields);
-  if (height !== null && height !== patient.heightCm) {
+  if (height !== null && !sameHeightAsShown(units, height, patient.heightCm)) {
     await new PatientRepository().update(patient.copyWith({ heightCm: height }));
   }
   if (weight !== null && patient.id !== null) {

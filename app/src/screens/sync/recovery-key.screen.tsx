@@ -1,7 +1,10 @@
 import { IonButton, IonCheckbox, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { keyOutline } from 'ionicons/icons';
+import { copyOutline, keyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { paths } from '../../app/paths';
+import { platform } from '../../platform/platform';
 import { useNavigation } from '../../widgets/navigation';
+import { useSnackBar } from '../../widgets/snack-bar';
 import { forgetRecoveryKey, peekRecoveryKey } from './recovery-key-handoff';
 import './sync.css';
 
@@ -10,6 +13,21 @@ export function RecoveryKeyScreen() {
   const nav = useNavigation();
   const [recoveryKey] = useState(() => peekRecoveryKey());
   const [confirmed, setConfirmed] = useState(false);
+  const [copying, setCopying] = useState(false);
+  const showMessage = useSnackBar();
+
+  const copy = async () => {
+    if (recoveryKey === null) return;
+    setCopying(true);
+    try {
+      await platform().clipboard.writeText(recoveryKey);
+      showMessage('Recovery key copied');
+    } catch {
+      showMessage('Could not copy the recovery key. Write it down instead.');
+    } finally {
+      setCopying(false);
+    }
+  };
 
   useEffect(() => {
     // The key lives only in this page from now on.
@@ -48,6 +66,10 @@ export function RecoveryKeyScreen() {
           <div className="recovery-key-panel" aria-label="Recovery key">
             {recoveryKey ?? ''}
           </div>
+          <IonButton fill="outline" disabled={copying || recoveryKey === null} onClick={() => void copy()}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            {copying ? 'Copying…' : 'Copy'}
+          </IonButton>
           <IonCheckbox
             labelPlacement="end"
             justify="start"
@@ -56,7 +78,12 @@ export function RecoveryKeyScreen() {
           >
             I have written this down and stored it somewhere safe
           </IonCheckbox>
-          <IonButton expand="block" className="ion-margin-top" disabled={!confirmed} onClick={() => nav.pop(true)}>
+          <IonButton
+            expand="block"
+            className="ion-margin-top"
+            disabled={!confirmed}
+            onClick={() => nav.pop(true, paths.account)}
+          >
             Continue
           </IonButton>
         </main>
