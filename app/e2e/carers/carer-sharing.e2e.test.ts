@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
+import { submitPin } from '../app-lock/lock-flow';
 import { openByLink } from '../sync/link-navigation';
 import {
   addCondition,
@@ -65,7 +66,7 @@ describe('carer sharing in two browsers', () => {
     await codeDialog.getByRole('button', { name: 'Copied' }).waitFor();
     // Chromium on Linux has no share sheet for text: it goes to the clipboard, and the app says so.
     await o.evaluate(() => navigator.clipboard.writeText(''));
-    await codeDialog.getByRole('button', { name: 'Share' }).click();
+    await codeDialog.getByRole('button', { name: 'Share', exact: true }).click();
     await codeDialog.waitFor({ state: 'hidden' });
     await o.getByText('Copied').first().waitFor();
     expect(await o.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -89,7 +90,10 @@ describe('carer sharing in two browsers', () => {
     await form.getByRole('button', { name: 'Done' }).click();
     await waitForTitle(c, 'Quillet');
 
-    // The same code a second time: the service's answer in red under the form.
+    // The same code a second time, from a fresh start: the service's answer in red under the form.
+    await c.reload();
+    await submitPin(c, '5678');
+    await waitForTitle(c, 'Quillet');
     await openByLink(c, '/profile/redeem-carer-invite');
     await waitForTitle(c, 'Redeem a carer invite');
     const again = shownPage(c);

@@ -43,14 +43,14 @@ describe('reports', () => {
     // Shared after the warning: the file stays.
     await page.getByRole('button', { name: 'Generate PDF' }).click();
     await viewerText(page);
-    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
     const warning = page.locator('ion-alert');
     await warning.getByText('Before you share').waitFor();
     await warning.getByText(/Standard email is not end-to-end encrypted\./).waitFor();
     await expectAccessible(page, 'share warning');
     await warning.getByRole('button', { name: 'Cancel' }).click();
     await warning.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
     const download = page.waitForEvent('download');
     await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
     const shared = await download;
@@ -137,7 +137,7 @@ describe('reports', () => {
     const report = await viewerText(page);
     expect(report).toContain('Quillet Condition Report');
     expect(report.indexOf('Much better')).toBeLessThan(report.indexOf('Cough before'));
-    await page.getByRole('button', { name: 'Share' }).waitFor();
+    await page.getByRole('button', { name: 'Share', exact: true }).waitFor();
     await expectAccessible(page, 'full report');
     await page.locator('ion-back-button').last().click();
     await expect.poll(() => reportFiles(page)).toEqual([]);

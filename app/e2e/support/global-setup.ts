@@ -63,7 +63,8 @@ export default async function setup(project: TestProject) {
         HOST: '127.0.0.1',
         SQLITE_PATH: path.join(dataDir, 'quillet.sqlite'),
         BLOB_DIR: path.join(dataDir, 'blobs'),
-        ALLOWED_ORIGINS: appUrl,
+        // The app as the flows open it: by address, and by name where WebAuthn needs a domain.
+        ALLOWED_ORIGINS: `${appUrl},http://localhost:${appPort}`,
         LOG_LEVEL: 'warn',
         PUBLIC_BASE_URL: serviceUrl,
         DATABASE_URL: '',
