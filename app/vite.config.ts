@@ -3,11 +3,14 @@ import { defineConfig } from 'vite';
 
 // The service base URL is a build setting; `npm start` points it at the local service.
 const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
+// The maker's web site, linked from the about screen; release builds set their own.
+const makerWebsiteUrl = process.env.QUILLET_MAKER_URL ?? 'https://tarnwell.example/';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
+    __QUILLET_MAKER_URL__: JSON.stringify(makerWebsiteUrl),
     __QUILLET_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
   },
   worker: { format: 'es' },

@@ -1,9 +1,11 @@
 import type { AppLifecyclePort } from './ports/app-lifecycle.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
+import type { BrowserPort } from './ports/browser.port';
 import type { ClipboardPort } from './ports/clipboard.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FileSystemPort } from './ports/file-system.port';
+import type { HomeWidgetPort } from './ports/home-widget.port';
 import type { PackageInfoPort } from './ports/package-info.port';
 import type { ImagePickerPort } from './ports/image-picker.port';
 import type { NotificationsPort } from './ports/notifications.port';
@@ -33,6 +35,8 @@ export interface Platform {
   readonly share: SharePort;
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
+  readonly browser: BrowserPort;
+  readonly homeWidget: HomeWidgetPort;
 }
 
 let current: Platform | null = null;

@@ -47,7 +47,7 @@ export function FeatureCard({ icon, caption, onTap = null, color = null, busy = 
         style={{
           marginTop: 12,
           textAlign: 'center',
-          fontSize: 16,
+          fontSize: '1rem',
           fontWeight: 500,
           color: color ?? 'var(--ion-text-color)',
           padding: '0 8px',

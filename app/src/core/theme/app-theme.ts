@@ -34,6 +34,8 @@ export interface AppThemeData {
   readonly scheme: ColourScheme;
   readonly background: Colour;
   readonly card: Colour;
+  /** The skin's deep colour, for brand accents (titles) on the light theme. */
+  readonly deep: Colour;
   readonly appBar: { readonly background: Colour; readonly foreground: Colour; readonly elevation: number };
   readonly raisedButton: { readonly background: Colour; readonly foreground: Colour; readonly radius: number };
   readonly floatingButton: { readonly background: Colour };
@@ -105,6 +107,7 @@ export class AppTheme {
       },
       background: WHITE,
       card: WHITE,
+      deep,
       appBar: { background: deep, foreground: WHITE, elevation: 0 },
       raisedButton: { background: primary, foreground: WHITE, radius: 10 },
       floatingButton: { background: primary },
@@ -134,6 +137,7 @@ export class AppTheme {
       },
       background: '#121212',
       card: '#1E1E1E',
+      deep: palette.deep,
       appBar: { background: '#1E1E1E', foreground: WHITE, elevation: 0 },
       raisedButton: { background: lifted, foreground: BLACK, radius: 10 },
       floatingButton: { background: lifted },

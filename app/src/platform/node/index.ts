@@ -5,9 +5,11 @@ import type { Platform } from '../platform';
 import { NodeAppLifecycle } from './app-lifecycle.node';
 import { NodeArgon2 } from './argon2.node';
 import { NodeBiometrics } from './biometrics.node';
+import { NodeBrowser } from './browser.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeDeviceInfo } from './device-info.node';
 import { NodeFileSystem } from './file-system.node';
+import { NodeHomeWidget } from './home-widget.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
 import { NodePackageInfo } from './package-info.node';
@@ -31,6 +33,8 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
+  readonly browser: NodeBrowser;
+  readonly homeWidget: NodeHomeWidget;
 }
 
 /**
@@ -55,5 +59,7 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     share: new NodeShare(files),
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
+    browser: new NodeBrowser(),
+    homeWidget: new NodeHomeWidget(),
   };
 }

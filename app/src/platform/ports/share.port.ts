@@ -10,6 +10,8 @@ export interface SharedFile {
 export interface ShareOptions {
   /** Subject line for receivers that have one (e-mail). */
   readonly subject?: string;
+  /** A line of text that goes with the files, for receivers that take one. */
+  readonly text?: string;
 }
 
 /**
@@ -18,4 +20,12 @@ export interface ShareOptions {
  */
 export interface SharePort {
   shareFiles(files: readonly SharedFile[], options?: ShareOptions): Promise<void>;
+  /**
+   * Hands plain text (a link) to the share sheet; where the platform has none, puts it on the
+   * clipboard instead. Says which happened, so the screen can tell the user.
+   */
+  shareText(text: string, options?: ShareOptions): Promise<TextShareOutcome>;
 }
+
+/** How a shared text reached the user: the share sheet, or the clipboard where there is no sheet. */
+export type TextShareOutcome = 'shared' | 'copied';

@@ -2,9 +2,11 @@ import type { Platform } from '../platform';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
+import { WebBrowser } from './browser.web';
 import { WebClipboard } from './clipboard.web';
 import { WebDeviceInfo } from './device-info.web';
 import { WebFileSystem } from './file-system.web';
+import { WebHomeWidget } from './home-widget.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
 import { WebPackageInfo } from './package-info.web';
@@ -47,5 +49,7 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    browser: new WebBrowser(),
+    homeWidget: new WebHomeWidget(),
   };
 }

@@ -1,5 +1,5 @@
 import type { FileSystemPort } from '../ports/file-system.port';
-import type { SharedFile, SharePort, ShareOptions } from '../ports/share.port';
+import type { SharedFile, SharePort, ShareOptions, TextShareOutcome } from '../ports/share.port';
 
 function isNamed(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
@@ -19,7 +19,11 @@ export class WebShare implements SharePort {
         async (f) => new File([(await this.files.readBytes(f.path)) as BlobPart], f.name, { type: f.mimeType }),
       ),
     );
-    const data: ShareData = { files, ...(options.subject ? { title: options.subject } : {}) };
+    const data: ShareData = {
+      files,
+      ...(options.subject ? { title: options.subject } : {}),
+      ...(options.text ? { text: options.text } : {}),
+    };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
       try {
         await navigator.share(data);
@@ -32,6 +36,22 @@ export class WebShare implements SharePort {
       }
     }
     for (const file of files) download(file);
+  }
+
+  async shareText(text: string, options: ShareOptions = {}): Promise<TextShareOutcome> {
+    const data: ShareData = { text, ...(options.subject ? { title: options.subject } : {}) };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (error) {
+        if (isNamed(error, 'AbortError')) return 'shared';
+        if (!isNamed(error, 'NotAllowedError')) throw error;
+      }
+    }
+    if (!navigator.clipboard?.writeText) throw new Error('This browser can neither share nor copy text.');
+    await navigator.clipboard.writeText(text);
+    return 'copied';
   }
 }
 

@@ -7,9 +7,9 @@ import type { Patient } from '../../models/patient';
 import { FeatureCard } from '../../widgets/feature-card';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
+import { useAppLocalizations } from '../../widgets/use-app-localizations';
 import { useMounted } from '../../widgets/use-mounted';
 import { conditionPath } from '../conditions/condition-detail-path';
-import { homeCardLabels } from './home-cards';
 import { openConditionFeature } from './open-condition-feature';
 import { PROFILE_PATH } from './profile-path';
 import { QuilletLogo } from './quillet-logo';
@@ -18,6 +18,7 @@ import { QuilletHeader } from './quillet-header';
 /** What an unlocked user sees first: the logo and five cards leading to the main areas. */
 export function HomeScreen() {
   const navigation = useNavigation();
+  const homeCardLabels = useAppLocalizations();
   const isMounted = useMounted();
   // One flow at a time: a second tap while dialogs are up would start a second chain of them.
   const running = useRef(false);

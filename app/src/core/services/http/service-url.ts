@@ -9,3 +9,8 @@ export function serviceBaseUrl(): string {
 export function setServiceBaseUrl(url: string | null): void {
   override = url;
 }
+
+/** The maker's web site address, a build setting like the service base URL. */
+export function makerWebsiteUrl(): string {
+  return __QUILLET_MAKER_URL__;
+}

@@ -1,0 +1,40 @@
+import {
+  appsOutline,
+  bugOutline,
+  cloudUploadOutline,
+  contrastOutline,
+  informationCircleOutline,
+  keyOutline,
+  listOutline,
+} from 'ionicons/icons';
+import { paths } from '../../app/paths';
+import type { NavigationApi } from '../../app/root-context';
+
+/** What a card's action can reach: navigation and the hub's own actions. */
+export interface ProfileCardContext {
+  readonly navigation: Pick<NavigationApi, 'push'>;
+  changePin(): Promise<void>;
+  sendDiagnosticLog(): Promise<void>;
+  addHomeScreenWidget(): Promise<void>;
+}
+
+export interface ProfileCard {
+  readonly label: string;
+  readonly icon: string;
+  /** Tints the card (a warning colour for destructive tools); none uses the theme's primary colour. */
+  readonly accent?: string;
+  /** While true-flagged actions run, the card shows a progress indicator and ignores taps. */
+  readonly busyWhileRunning?: boolean;
+  readonly action: (context: ProfileCardContext) => void | Promise<void>;
+}
+
+/** The hub's cards, in the order they are shown: one line per card. */
+export const profileCards: readonly ProfileCard[] = [
+  { label: 'Display & accessibility', icon: contrastOutline, action: (c) => c.navigation.push(paths.displaySettings) },
+  { label: 'Change PIN', icon: keyOutline, action: (c) => c.changePin() },
+  { label: 'Account & backup', icon: cloudUploadOutline, action: (c) => c.navigation.push(paths.account) },
+  { label: 'Activity log', icon: listOutline, action: (c) => c.navigation.push(paths.auditLog) },
+  { label: 'Send diagnostic log', icon: bugOutline, action: (c) => c.sendDiagnosticLog() },
+  { label: 'Add home screen widget', icon: appsOutline, action: (c) => c.addHomeScreenWidget() },
+  { label: 'About Quillet', icon: informationCircleOutline, action: (c) => c.navigation.push(paths.about) },
+];
