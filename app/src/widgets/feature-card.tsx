@@ -1,4 +1,5 @@
 import { IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import './feature-card.css';
 
 export interface FeatureCardProps {
   readonly icon: string;
@@ -24,36 +25,34 @@ export function FeatureCard({ icon, caption, onTap = null, color = null, busy = 
       style={{
         margin: 0,
         aspectRatio: '1.1',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         overflow: 'hidden',
         borderRadius: 12,
       }}
     >
-      {busy ? (
-        <div style={{ width: 40, height: 40, padding: 8, boxSizing: 'content-box' }}>
-          <IonSpinner
-            name="circular"
-            aria-label={`${caption}: working`}
-            style={{ color: tint, width: 40, height: 40 }}
-          />
+      <div className="feature-card-body">
+        {busy ? (
+          <div style={{ width: 40, height: 40, padding: 8, boxSizing: 'content-box' }}>
+            <IonSpinner
+              name="circular"
+              aria-label={`${caption}: working`}
+              style={{ color: tint, width: 40, height: 40 }}
+            />
+          </div>
+        ) : (
+          <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 40, color: tint }} />
+        )}
+        <div
+          style={{
+            marginTop: 12,
+            textAlign: 'center',
+            fontSize: '1rem',
+            fontWeight: 500,
+            color: color ?? 'var(--ion-text-color)',
+            padding: '0 8px',
+          }}
+        >
+          {caption}
         </div>
-      ) : (
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 40, color: tint }} />
-      )}
-      <div
-        style={{
-          marginTop: 12,
-          textAlign: 'center',
-          fontSize: '1rem',
-          fontWeight: 500,
-          color: color ?? 'var(--ion-text-color)',
-          padding: '0 8px',
-        }}
-      >
-        {caption}
       </div>
     </IonCard>
   );
