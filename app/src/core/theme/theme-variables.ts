@@ -36,6 +36,7 @@ export function themeVariables(theme: AppThemeData): Record<string, string> {
     '--ion-border-color': s.outlineVariant,
     '--ion-placeholder-color': s.onSurfaceVariant,
     '--quillet-primary-text': s.primaryText,
+    '--quillet-primary-text-rgb': rgbTriplet(s.primaryText),
     // Deep brand colours are too dark to read on the dark background: titles use the text colour there.
     '--quillet-deep-text': theme.brightness === 'light' ? theme.deep : text,
     '--quillet-secondary-text': s.onSurfaceVariant,

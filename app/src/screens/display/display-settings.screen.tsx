@@ -74,20 +74,20 @@ export function DisplaySettingsScreen() {
         <TopBanner />
         <div className="display-settings">
           <h2 className="settings-section">Appearance</h2>
-          <IonList lines="none">
+          <div>
             <IonRadioGroup
               value={controller.mode}
               onIonChange={(e) => change((c) => c.setMode(e.detail.value as ThemeMode))}
             >
               {modes.map(({ mode, label }) => (
-                <IonItem key={mode}>
+                <IonItem key={mode} lines="none">
                   <IonRadio value={mode} justify="start" labelPlacement="end">
                     {label}
                   </IonRadio>
                 </IonItem>
               ))}
             </IonRadioGroup>
-          </IonList>
+          </div>
           <hr className="settings-divider" />
 
           <h2 className="settings-section" id="colour-theme-title">
@@ -106,7 +106,7 @@ export function DisplaySettingsScreen() {
           <hr className="settings-divider" />
 
           <h2 className="settings-section">Accessibility</h2>
-          <p className="text-size-label" id="text-size-label">{`Text size (${percent(controller.textScale)})`}</p>
+          <p className="text-size-label">{`Text size (${percent(controller.textScale)})`}</p>
           <IonRange
             min={0.85}
             max={1.6}
@@ -115,7 +115,7 @@ export function DisplaySettingsScreen() {
             pin
             pinFormatter={(v: number) => percent(v)}
             value={controller.textScale}
-            aria-labelledby="text-size-label"
+            aria-label="Text size"
             onIonInput={(e) => change((c) => c.setTextScale(factorOf(Number(e.detail.value))))}
           />
           <p className="settings-note">Stacks on top of your device&apos;s own text-size setting.</p>

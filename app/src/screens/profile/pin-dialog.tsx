@@ -14,7 +14,7 @@ interface Asked {
  * with the text entered, or null when cancelled or dismissed.
  */
 export function usePinDialog(): {
-  readonly element: ReactElement;
+  readonly element: ReactElement | null;
   askPin(options: { title: string; label: string; confirm: string }): Promise<string | null>;
 } {
   const [asked, setAsked] = useState<Asked | null>(null);
@@ -40,10 +40,11 @@ export function usePinDialog(): {
     current.resolve(result);
   };
 
-  const element = (
+  // Made afresh for every question: the dialog takes its accessible name when it is first drawn.
+  const element = asked && (
     <DialogModal
-      isOpen={asked !== null}
-      title={asked?.title ?? ''}
+      isOpen
+      title={asked.title}
       onDismiss={() => close(null)}
       actions={
         <>
@@ -51,14 +52,14 @@ export function usePinDialog(): {
             Cancel
           </IonButton>
           <IonButton fill="clear" onClick={() => close(pin)}>
-            {asked?.confirm ?? 'OK'}
+            {asked.confirm}
           </IonButton>
         </>
       }
     >
       <IonInput
         fill="outline"
-        label={asked?.label ?? ''}
+        label={asked.label}
         labelPlacement="floating"
         type="password"
         inputmode="numeric"
