@@ -3,9 +3,9 @@ import { expect } from 'vitest';
 import { shownPage, waitForTitle } from '../journal/journal-flow';
 import { expectAccessible, waitForStillness } from '../support';
 
-/** From the home screen: the profile hub through its card. */
+/** From the home screen: the profile hub through the app bar's button (its card's label is translated). */
 export async function openProfile(page: Page): Promise<void> {
-  await shownPage(page).getByText('Profile & settings', { exact: true }).click();
+  await shownPage(page).locator('ion-header').getByRole('button', { name: 'Profile & settings' }).click();
   await waitForTitle(page, 'Profile & settings');
   await shownPage(page).getByLabel('Display name').waitFor();
 }
