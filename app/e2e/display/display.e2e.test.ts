@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { realErrors, submitPin } from '../app-lock/lock-flow';
 import { shownPage, waitForTitle } from '../journal/journal-flow';
 import { openPage, setUpPin } from '../support';
-import { checkWholeScreen, openProfile } from '../profile/profile-steps';
+import { checkWholeScreen } from '../profile/profile-steps';
 import {
   backHome,
   chooseLanguage,
