@@ -75,7 +75,9 @@ export function AboutScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.profile} />
           </IonButtons>
-          <IonTitle>About Quillet</IonTitle>
+          <IonTitle>
+            <span className="wrapping-title">About Quillet</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

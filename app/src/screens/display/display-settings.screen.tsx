@@ -67,7 +67,9 @@ export function DisplaySettingsScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.profile} />
           </IonButtons>
-          <IonTitle>Display &amp; accessibility</IonTitle>
+          <IonTitle>
+            <span className="wrapping-title">Display &amp; accessibility</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -153,7 +153,9 @@ export function ProfileScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.home} />
           </IonButtons>
-          <IonTitle>Profile &amp; settings</IonTitle>
+          <IonTitle>
+            <span className="wrapping-title">Profile &amp; settings</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
