@@ -222,6 +222,7 @@ export function ProfileScreen() {
                     caption={card.label}
                     color={card.accent ?? null}
                     busy={busy}
+                    aspectRatio={1.2}
                     onTap={busy ? null : () => void runCard(card)}
                   />
                 );
