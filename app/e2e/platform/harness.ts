@@ -3,8 +3,10 @@ import {
   appLifecycleContract,
   argon2Contract,
   biometricsContract,
+  browserContract,
   deviceInfoContract,
   fileSystemContract,
+  homeWidgetContract,
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
@@ -16,9 +18,11 @@ import {
   type AppLifecycleFixture,
   type Argon2Fixture,
   type BiometricsFixture,
+  type BrowserFixture,
   type Contract,
   type DeviceInfoFixture,
   type FileSystemFixture,
+  type HomeWidgetFixture,
   type ImagePickerFixture,
   type NotificationsFixture,
   type PackageInfoFixture,
@@ -31,8 +35,10 @@ import {
 import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
 import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
+import { WebBrowser } from '../../src/platform/web/browser.web';
 import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
+import { WebHomeWidget } from '../../src/platform/web/home-widget.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
 import { WebNotifications } from '../../src/platform/web/notifications.web';
 import { WebPackageInfo } from '../../src/platform/web/package-info.web';
@@ -82,6 +88,8 @@ interface Fixtures {
   argon2: Argon2Fixture;
   'package-info': PackageInfoFixture;
   'device-info': DeviceInfoFixture;
+  browser: BrowserFixture;
+  'home-widget': HomeWidgetFixture;
 }
 
 const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
@@ -146,6 +154,18 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
   argon2: async () => ({ argon2: new WebArgon2() }),
   'package-info': async () => ({ packageInfo: new WebPackageInfo() }),
   'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
+  browser: async () => {
+    // What the adapter asked the browser to open; the about flow checks that real tabs open.
+    const opened: string[] = [];
+    const open: typeof window.open = (url, target, features) => {
+      if (features !== 'noopener,noreferrer' || target !== '_blank')
+        throw new Error(`Opened with ${target} ${features}`);
+      opened.push(String(url));
+      return window.open(url, target, features);
+    };
+    return { browser: new WebBrowser(open), opened: async () => opened };
+  },
+  'home-widget': async () => ({ widgets: new WebHomeWidget(), supportsPinning: false, pinRequests: async () => [] }),
 };
 
 const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
@@ -162,6 +182,8 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   argon2: argon2Contract,
   'package-info': packageInfoContract,
   'device-info': deviceInfoContract,
+  browser: browserContract,
+  'home-widget': homeWidgetContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {

@@ -12,7 +12,9 @@ export type PortName =
   | 'print'
   | 'argon2'
   | 'package-info'
-  | 'device-info';
+  | 'device-info'
+  | 'browser'
+  | 'home-widget';
 
 export interface HarnessOptions {
   /** Biometrics: whether the browser was given a user-verifying platform authenticator. */

@@ -44,11 +44,14 @@ export function themeVariables(theme: AppThemeData): Record<string, string> {
     '--quillet-raised-radius': `${theme.raisedButton.radius}px`,
     '--quillet-text-weight': theme.textWeight === null ? 'inherit' : String(theme.textWeight),
   };
+  // The toolkit's greys (secondary text, dividers) step from the background to full black or white, as
+  // its own palettes do, so they keep the contrast its components were drawn for.
+  const extreme = theme.brightness === 'light' ? '#000000' : '#FFFFFF';
   for (const step of STEPS) {
-    const towardsText = mix(background, text, step / 1000);
+    const towardsText = mix(background, extreme, step / 1000);
     vars[`--ion-background-color-step-${step}`] = towardsText;
     vars[`--ion-color-step-${step}`] = towardsText;
-    vars[`--ion-text-color-step-${step}`] = mix(text, background, step / 1000);
+    vars[`--ion-text-color-step-${step}`] = mix(extreme, background, step / 1000);
   }
   if (theme.inputBorder) {
     vars['--quillet-input-border-colour'] = theme.inputBorder.colour;
