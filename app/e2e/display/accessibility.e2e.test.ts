@@ -11,7 +11,7 @@ describe('the journal in dark mode, with high contrast, at 160 % text', () => {
     await setUpPin(page);
     await openDisplaySettings(page);
     await shownPage(page).locator('ion-radio', { hasText: 'Dark' }).click();
-    await shownPage(page).locator('ion-toggle', { hasText: 'High contrast text' }).click();
+    await shownPage(page).getByRole('switch', { name: 'High contrast text' }).click();
     await moveTextSize(page, 12);
     await shownPage(page).getByText('Text size (160%)', { exact: true }).waitFor();
     await checkWholeScreen(page, 'display settings at 160 %');

@@ -48,7 +48,7 @@ describe('display and accessibility', () => {
     // High contrast: bold text, fields outlined in black.
     const note = shownPage(page).locator('.settings-note').first();
     expect(await note.evaluate((n) => getComputedStyle(n).fontWeight)).toBe('400');
-    await shownPage(page).locator('ion-toggle', { hasText: 'High contrast text' }).click();
+    await shownPage(page).getByRole('switch', { name: 'High contrast text' }).click();
     await expect.poll(() => note.evaluate((n) => getComputedStyle(n).fontWeight)).toBe('700');
     const select = shownPage(page).locator('ion-select');
     expect(

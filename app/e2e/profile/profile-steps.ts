@@ -49,11 +49,18 @@ export async function answerPin(page: Page, title: string, label: string, pin: s
 export async function cutOffTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
+    // The text an element draws, slotted text included (a shadow root's slot draws its host's children).
+    const drawnText = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      if (node instanceof HTMLSlotElement) return node.assignedNodes({ flatten: true }).map(drawnText).join('');
+      const children = node instanceof Element && node.shadowRoot ? node.shadowRoot.childNodes : node.childNodes;
+      return [...children].map(drawnText).join('');
+    };
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll<HTMLElement>('*')) {
         if (el.shadowRoot) visit(el.shadowRoot);
         if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
-        const text = (el.innerText ?? '').trim();
+        const text = drawnText(el).trim();
         if (!text || el.getClientRects().length === 0) continue;
         const style = getComputedStyle(el);
         const clips = (v: string) => v === 'hidden' || v === 'clip';

@@ -36,6 +36,34 @@ export function _withAccessibility(
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
+/**
+ * Screen titles draw inside their own shadow root, where they never wrap; this sheet, adopted by each
+ * title, lets a long title (a patient's name at a large text size) take a second line instead of being
+ * cut off.
+ */
+function wrapScreenTitles(root: HTMLElement): () => void {
+  if (typeof CSSStyleSheet === 'undefined' || !('replaceSync' in CSSStyleSheet.prototype)) return () => undefined;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(':host div.toolbar-title { white-space: normal; overflow-wrap: anywhere; }');
+  const adopt = (title: Element) => {
+    const shadow = title.shadowRoot;
+    if (!shadow) {
+      void customElements.whenDefined('ion-title').then(() => title.shadowRoot && adopt(title));
+      return;
+    }
+    if (!shadow.adoptedStyleSheets.includes(sheet)) shadow.adoptedStyleSheets = [...shadow.adoptedStyleSheets, sheet];
+  };
+  const scan = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    if (node.localName === 'ion-title') adopt(node);
+    for (const title of node.querySelectorAll('ion-title')) adopt(title);
+  };
+  scan(root);
+  const observer = new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach(scan)));
+  observer.observe(root, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
 /** Draws the appearance settings onto the document: theme variables, text size, `lang` and `dir`. */
 export function applyAppearance(html: HTMLElement, prefersDark: boolean): void {
   const controller = ThemeController.instance;
@@ -64,12 +92,14 @@ export function startAppearance(html: HTMLElement = document.documentElement): (
   query.addEventListener('change', apply);
   window.addEventListener('languagechange', apply);
   apply();
+  const stopWrapping = wrapScreenTitles(html);
   // A failed load still applies what it read before failing.
   controller.load().catch((error: unknown) => {
     apply();
     return recordUncaught(error);
   });
   return () => {
+    stopWrapping();
     controller.removeListener(apply);
     query.removeEventListener('change', apply);
     window.removeEventListener('languagechange', apply);

@@ -75,9 +75,7 @@ export function AboutScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.profile} />
           </IonButtons>
-          <IonTitle>
-            <span className="wrapping-title">About Quillet</span>
-          </IonTitle>
+          <IonTitle>About Quillet</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -67,9 +67,7 @@ export function DisplaySettingsScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.profile} />
           </IonButtons>
-          <IonTitle>
-            <span className="wrapping-title">Display &amp; accessibility</span>
-          </IonTitle>
+          <IonTitle>Display &amp; accessibility</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -123,15 +121,16 @@ export function DisplaySettingsScreen() {
           <p className="settings-note">Stacks on top of your device&apos;s own text-size setting.</p>
           <IonList lines="none">
             <IonItem>
+              <IonLabel>
+                High contrast text
+                <p>Bolder text and stronger form borders throughout the app</p>
+              </IonLabel>
               <IonToggle
+                slot="end"
+                aria-label="High contrast text"
                 checked={controller.highContrast}
                 onIonChange={(e) => change((c) => c.setHighContrast(e.detail.checked))}
-              >
-                <IonLabel>
-                  High contrast text
-                  <p>Bolder text and stronger form borders throughout the app</p>
-                </IonLabel>
-              </IonToggle>
+              />
             </IonItem>
           </IonList>
           <hr className="settings-divider" />

@@ -153,9 +153,7 @@ export function ProfileScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.home} />
           </IonButtons>
-          <IonTitle>
-            <span className="wrapping-title">Profile &amp; settings</span>
-          </IonTitle>
+          <IonTitle>Profile &amp; settings</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
