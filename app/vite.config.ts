@@ -5,11 +5,14 @@ import { defineConfig } from 'vite';
 const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
 // The banner ad unit is a build setting too; without one the ads SDK's published test unit is used.
 const bannerAdUnit = process.env.QUILLET_BANNER_AD_UNIT ?? 'ca-app-pub-3940256099942544/6300978111';
+// The maker's web site, linked from the about screen; release builds set their own.
+const makerWebsiteUrl = process.env.QUILLET_MAKER_URL ?? 'https://tarnwell.example/';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
+    __QUILLET_MAKER_URL__: JSON.stringify(makerWebsiteUrl),
     __QUILLET_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
     __QUILLET_BANNER_AD_UNIT__: JSON.stringify(bannerAdUnit),
   },

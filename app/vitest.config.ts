@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify('http://127.0.0.1:8787'),
+    __QUILLET_MAKER_URL__: JSON.stringify('https://tarnwell.example/'),
     __QUILLET_VERSION__: JSON.stringify('0.1.0'),
     __QUILLET_BANNER_AD_UNIT__: JSON.stringify('test-banner-unit'),
   },

@@ -7,6 +7,8 @@ import {
   deviceInfoContract,
   fileSystemContract,
   filePickerContract,
+  browserContract,
+  homeWidgetContract,
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
@@ -19,11 +21,13 @@ import {
   type AppLifecycleFixture,
   type Argon2Fixture,
   type BiometricsFixture,
+  type BrowserFixture,
   type Contract,
   type DeviceInfoFixture,
   type ClockFixture,
   type FileSystemFixture,
   type FilePickerFixture,
+  type HomeWidgetFixture,
   type ImagePickerFixture,
   type NotificationsFixture,
   type PackageInfoFixture,
@@ -38,9 +42,11 @@ import { WebAppLifecycle } from '../../src/platform/web/app-lifecycle.web';
 import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
 import { WebClock } from '../../src/platform/web/clock.web';
+import { WebBrowser } from '../../src/platform/web/browser.web';
 import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFilePicker } from '../../src/platform/web/file-picker.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
+import { WebHomeWidget } from '../../src/platform/web/home-widget.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
 import { WebNotifications } from '../../src/platform/web/notifications.web';
 import { WebPackageInfo } from '../../src/platform/web/package-info.web';
@@ -94,6 +100,8 @@ interface Fixtures {
   'package-installer': PackageInstallerFixture;
   'device-info': DeviceInfoFixture;
   clock: ClockFixture;
+  browser: BrowserFixture;
+  'home-widget': HomeWidgetFixture;
 }
 
 const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
@@ -181,6 +189,18 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
   },
   'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
   clock: async () => ({ clock: new WebClock() }),
+  browser: async () => {
+    // What the adapter asked the browser to open; the about flow checks that real tabs open.
+    const opened: string[] = [];
+    const open: typeof window.open = (url, target, features) => {
+      if (features !== 'noopener,noreferrer' || target !== '_blank')
+        throw new Error(`Opened with ${target} ${features}`);
+      opened.push(String(url));
+      return window.open(url, target, features);
+    };
+    return { browser: new WebBrowser(open), opened: async () => opened };
+  },
+  'home-widget': async () => ({ widgets: new WebHomeWidget(), supportsPinning: false, pinRequests: async () => [] }),
 };
 
 const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
@@ -200,6 +220,8 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   'package-installer': packageInstallerContract,
   'device-info': deviceInfoContract,
   clock: clockContract,
+  browser: browserContract,
+  'home-widget': homeWidgetContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {

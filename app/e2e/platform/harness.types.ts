@@ -15,7 +15,9 @@ export type PortName =
   | 'package-info'
   | 'package-installer'
   | 'device-info'
-  | 'clock';
+  | 'clock'
+  | 'browser'
+  | 'home-widget';
 
 export interface HarnessOptions {
   /** Biometrics: whether the browser was given a user-verifying platform authenticator. */

@@ -5,10 +5,12 @@ import {
   appLifecycleContract,
   argon2Contract,
   biometricsContract,
+  browserContract,
   clockContract,
   deviceInfoContract,
   fileSystemContract,
   filePickerContract,
+  homeWidgetContract,
   imagePickerContract,
   notificationsContract,
   packageInfoContract,
@@ -213,4 +215,12 @@ describe('web package info (build version) keeps the package-info contract', () 
 
 describe('web device info (user agent) keeps the device-info contract', () => {
   runInBrowser('device-info', deviceInfoContract as Contract<never>);
+});
+
+describe('web browser (window.open without opener) keeps the browser contract', () => {
+  runInBrowser('browser', browserContract as Contract<never>);
+});
+
+describe('web home widgets (none in a browser) keep the home-widget contract', () => {
+  runInBrowser('home-widget', homeWidgetContract as Contract<never>);
 });

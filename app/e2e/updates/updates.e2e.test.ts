@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkScreen, goTo, realErrors, shownPage, waitForTitle } from '../journal/journal-flow';
+import { checkScreen, realErrors, shownPage, waitForTitle } from '../journal/journal-flow';
+import { openProfile } from '../profile/profile-steps';
 import { openPage, setUpPin, startApp } from '../support';
 
 const { serviceUrl } = startApp();
@@ -132,9 +133,8 @@ describe('release offers', () => {
     const { page, context, errors } = await openPage();
     await setUpPin(page);
     await waitForTitle(page, 'Quillet');
-    await goTo(page, '/updates/check');
-    await waitForTitle(page, 'Updates');
-    await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
+    await openProfile(page);
+    await shownPage(page).locator('ion-card', { hasText: 'Check for updates' }).click();
     await page.locator('ion-toast').getByText("You're on the latest version.").waitFor();
     await checkScreen(page, 'manual check, nothing published');
     await page.screenshot({ path: 'test-results/update-manual-check.png' });
@@ -150,15 +150,15 @@ describe('release offers', () => {
         body: '{"latest_version":"9.0.0"}',
       }),
     );
-    await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
+    await shownPage(page).locator('ion-card', { hasText: 'Check for updates' }).click();
     await page
       .locator('ion-toast')
       .getByText(/^Could not check for updates: The service sent an answer that could not be read: .*min_version/)
       .waitFor();
-    await shownPage(page).getByRole('button', { name: 'Check for updates' }).waitFor();
+    await shownPage(page).locator('ion-card', { hasText: 'Check for updates' }).waitFor();
 
     await publish(page, { min_version: '0.0.1' });
-    await shownPage(page).getByRole('button', { name: 'Check for updates' }).click();
+    await shownPage(page).locator('ion-card', { hasText: 'Check for updates' }).click();
     await updateDialog(page).getByText('Update available').waitFor();
     await checkScreen(page, 'manual check, release offered');
     expect(realErrors(errors)).toEqual([]);

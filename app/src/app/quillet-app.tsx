@@ -12,6 +12,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NavigationProvider } from '../widgets/navigation';
+import { startAppearance } from './appearance';
 import { GateScreen } from './gate-screen';
 import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
@@ -40,6 +41,8 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
   const [journalWanted, setJournalWanted] = useState(false);
   const wantJournal = useCallback(() => setJournalWanted(true), []);
   const showJournal = journalWanted || !isLocked;
+
+  useEffect(() => startAppearance(), []);
 
   useEffect(() => {
     state.start(launchUri);

@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import { singleton } from './singleton';
 
-const FILE_NAME = 'crash_log.txt';
+export const CRASH_LOG_FILE_NAME = 'crash_log.txt';
 /** A file longer than this is emptied before the next entry. */
 export const CRASH_LOG_MAX_BYTES = 524_288;
 
@@ -39,7 +39,7 @@ export class CrashLogService {
 
   private async path(): Promise<string> {
     const files = platform().files;
-    return files.join(await files.documentsDir(), FILE_NAME);
+    return files.join(await files.documentsDir(), CRASH_LOG_FILE_NAME);
   }
 
   /**

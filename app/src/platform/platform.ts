@@ -2,11 +2,13 @@ import type { AdsPort } from './ports/ads.port';
 import type { AppLifecyclePort } from './ports/app-lifecycle.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
+import type { BrowserPort } from './ports/browser.port';
 import type { ClipboardPort } from './ports/clipboard.port';
 import type { ClockPort } from './ports/clock.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FilePickerPort } from './ports/file-picker.port';
 import type { FileSystemPort } from './ports/file-system.port';
+import type { HomeWidgetPort } from './ports/home-widget.port';
 import type { PackageInfoPort } from './ports/package-info.port';
 import type { PackageInstallerPort } from './ports/package-installer.port';
 import type { ImagePickerPort } from './ports/image-picker.port';
@@ -43,6 +45,8 @@ export interface Platform {
   readonly ads: AdsPort;
   readonly filePicker: FilePickerPort;
   readonly clock: ClockPort;
+  readonly browser: BrowserPort;
+  readonly homeWidget: HomeWidgetPort;
 }
 
 let current: Platform | null = null;

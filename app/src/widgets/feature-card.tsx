@@ -1,4 +1,5 @@
 import { IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import './feature-card.css';
 
 export interface FeatureCardProps {
   readonly icon: string;
@@ -9,10 +10,19 @@ export interface FeatureCardProps {
   readonly color?: string | null;
   /** Shows a progress indicator in place of the icon. */
   readonly busy?: boolean;
+  /** Width to height; the card grows taller when its caption needs more room (large text). */
+  readonly aspectRatio?: number;
 }
 
 /** A large card: an icon (or a spinner while busy) over a caption, the whole surface one tap target. */
-export function FeatureCard({ icon, caption, onTap = null, color = null, busy = false }: FeatureCardProps) {
+export function FeatureCard({
+  icon,
+  caption,
+  onTap = null,
+  color = null,
+  busy = false,
+  aspectRatio = 1.1,
+}: FeatureCardProps) {
   const tint = color ?? 'var(--ion-color-primary)';
   return (
     <IonCard
@@ -23,26 +33,11 @@ export function FeatureCard({ icon, caption, onTap = null, color = null, busy = 
       aria-disabled={onTap === null ? 'true' : undefined}
       style={{
         margin: 0,
-        aspectRatio: '1.1',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         overflow: 'hidden',
         borderRadius: 12,
       }}
     >
-      {/* A button card lays its content out inside its own button: the column is set up here. */}
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: '100%',
-          height: '100%',
-        }}
-      >
+      <div className="feature-card-body" style={{ aspectRatio: String(aspectRatio) }}>
         {busy ? (
           <div style={{ width: 40, height: 40, padding: 8, boxSizing: 'content-box' }}>
             <IonSpinner
@@ -58,10 +53,12 @@ export function FeatureCard({ icon, caption, onTap = null, color = null, busy = 
           style={{
             marginTop: 12,
             textAlign: 'center',
-            fontSize: 16,
+            fontSize: '1rem',
             fontWeight: 500,
             color: color ?? 'var(--ion-text-color)',
             padding: '0 8px',
+            overflowWrap: 'anywhere',
+            hyphens: 'auto',
           }}
         >
           {caption}

@@ -1,11 +1,13 @@
+export { ContractFailure, type Contract, type ContractCase } from './contract';
 export { appLifecycleContract, type AppLifecycleFixture } from './app-lifecycle.contract';
 export { argon2Contract, type Argon2Fixture } from './argon2.contract';
 export { biometricsContract, type BiometricsFixture } from './biometrics.contract';
+export { browserContract, type BrowserFixture } from './browser.contract';
 export { clockContract, type ClockFixture } from './clock.contract';
-export { ContractFailure, type Contract, type ContractCase } from './contract';
 export { deviceInfoContract, type DeviceInfoFixture } from './device-info.contract';
-export { fileSystemContract, type FileSystemFixture } from './file-system.contract';
 export { filePickerContract, type FilePickAnswer, type FilePickerFixture } from './file-picker.contract';
+export { fileSystemContract, type FileSystemFixture } from './file-system.contract';
+export { homeWidgetContract, type HomeWidgetFixture } from './home-widget.contract';
 export { imagePickerContract, type ImagePickerFixture, type PickAnswer } from './image-picker.contract';
 export { notificationsContract, type NotificationsFixture } from './notifications.contract';
 export { packageInfoContract, type PackageInfoFixture } from './package-info.contract';

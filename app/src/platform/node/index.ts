@@ -6,11 +6,13 @@ import { NodeAds } from './ads.node';
 import { NodeAppLifecycle } from './app-lifecycle.node';
 import { NativeArgon2 } from './argon2-native.node';
 import { NodeBiometrics } from './biometrics.node';
+import { NodeBrowser } from './browser.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeClock } from './clock.node';
 import { NodeDeviceInfo } from './device-info.node';
 import { NodeFilePicker } from './file-picker.node';
 import { NodeFileSystem } from './file-system.node';
+import { NodeHomeWidget } from './home-widget.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
 import { NodePackageInfo } from './package-info.node';
@@ -41,6 +43,8 @@ export interface NodePlatform extends Platform {
   readonly ads: NodeAds;
   readonly filePicker: NodeFilePicker;
   readonly clock: NodeClock;
+  readonly browser: NodeBrowser;
+  readonly homeWidget: NodeHomeWidget;
 }
 
 /**
@@ -71,5 +75,7 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     ads: new NodeAds(),
     filePicker: new NodeFilePicker(),
     clock: new NodeClock(),
+    browser: new NodeBrowser(),
+    homeWidget: new NodeHomeWidget(),
   };
 }

@@ -3,11 +3,13 @@ import { WebAds } from './ads.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
+import { WebBrowser } from './browser.web';
 import { WebClipboard } from './clipboard.web';
 import { WebClock } from './clock.web';
 import { WebDeviceInfo } from './device-info.web';
 import { WebFilePicker } from './file-picker.web';
 import { WebFileSystem } from './file-system.web';
+import { WebHomeWidget } from './home-widget.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
 import { WebPackageInfo } from './package-info.web';
@@ -57,5 +59,7 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     ads: new WebAds(),
     filePicker: new WebFilePicker(),
     clock: new WebClock(),
+    browser: new WebBrowser(),
+    homeWidget: new WebHomeWidget(),
   };
 }

@@ -8,9 +8,9 @@ import { FeatureCard } from '../../widgets/feature-card';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { UpdateBannerSlot } from '../../widgets/update-prompt';
+import { useAppLocalizations } from '../../widgets/use-app-localizations';
 import { useMounted } from '../../widgets/use-mounted';
 import { conditionPath } from '../../widgets/condition-detail-path';
-import { homeCardLabels } from './home-cards';
 import { openConditionFeature } from './open-condition-feature';
 import { PROFILE_PATH } from '../../widgets/profile-path';
 import { QuilletLogo } from '../../widgets/quillet-logo';
@@ -19,6 +19,7 @@ import { QuilletHeader } from '../../widgets/quillet-header';
 /** What an unlocked user sees first: the logo and five cards leading to the main areas. */
 export function HomeScreen() {
   const navigation = useNavigation();
+  const homeCardLabels = useAppLocalizations();
   const isMounted = useMounted();
   // One flow at a time: a second tap while dialogs are up would start a second chain of them.
   const running = useRef(false);
