@@ -5,11 +5,7 @@ import { REMINDER_WINDOW_MS } from './reminder-occurrences';
 import { ReminderService } from './reminder.service';
 
 export type ReminderRiskReason =
-  | 'notificationsOff'
-  | 'exactAlarmsOff'
-  | 'batteryOptimisation'
-  | 'notOpenedForTooLong'
-  | 'onlyWhileOpen';
+  'notificationsOff' | 'exactAlarmsOff' | 'batteryOptimisation' | 'notOpenedForTooLong' | 'onlyWhileOpen';
 
 /** One reason reminders may not fire, what to do about it and, where the platform has one, its settings page. */
 export interface ReminderRisk {
