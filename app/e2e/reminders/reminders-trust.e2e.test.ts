@@ -18,7 +18,6 @@ describe('reminders a user can check', () => {
       permission === 'default' ? 1 : 0,
     );
     await expectAccessible(page, 'home with the reminders-at-risk card');
-    await page.screenshot({ path: '/tmp/trust-home-card.png' });
     expect(errors.filter((e) => !e.includes('favicon') && !e.includes('404'))).toEqual([]);
     await context.close();
   });
@@ -38,7 +37,6 @@ describe('reminders a user can check', () => {
     await doses.getByText('Today, 21:00').waitFor();
     await page.getByText('No reminder has fallen due yet.').waitFor();
     await expectAccessible(page, 'medication detail with its doses and reminders');
-    await page.screenshot({ path: '/tmp/trust-medication-detail.png', fullPage: true });
     await doses.getByRole('button', { name: 'Taken: Today, 21:00' }).click();
     await doses.getByText('Taken at 10:00').waitFor();
 

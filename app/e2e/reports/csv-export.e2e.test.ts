@@ -13,7 +13,7 @@ describe('CSV export', () => {
     await addNote(page, AWKWARD);
 
     await page.getByRole('button', { name: 'Consultant summary' }).click();
-    const exportButton = page.getByRole('button', { name: 'Export CSV (notes, doses, appointments)' });
+    const exportButton = page.getByRole('button', { name: 'Export CSV files' });
     await exportButton.waitFor();
     await expectAccessible(page, 'consultant summary options with the CSV export');
 

@@ -56,7 +56,7 @@ export function CsvExportButton({ condition }: { condition: Condition }) {
       onClick={() => void exportCsv()}
     >
       <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
-      {busy ? 'Exporting…' : 'Export CSV (notes, doses, appointments)'}
+      {busy ? 'Exporting…' : 'Export CSV files'}
     </IonButton>
   );
 }
