@@ -22,6 +22,32 @@ describe('reminders a user can check', () => {
     await context.close();
   });
 
+  it('the button asks for notifications where the browser still can, and the reason goes once they are allowed', async () => {
+    const { page, context, errors } = await openPage({ clock: START, permissions: [] });
+    // The browser's prompt, which no person answers here: the first one (at start) is dismissed, the next allowed.
+    await page.addInitScript(() => {
+      let state: NotificationPermission = 'default';
+      let asks = 0;
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => state });
+      Notification.requestPermission = async () => {
+        asks += 1;
+        if (asks > 1) state = 'granted';
+        return state;
+      };
+    });
+    await page.reload();
+    await setUpPin(page);
+    const card = shownPage(page).getByRole('region', { name: 'Reminders at risk' });
+    const allow = card.getByRole('button', { name: 'Allow notifications' });
+    await allow.waitFor();
+    await expectAccessible(page, 'home card with its button');
+    await allow.click();
+    await card.getByText('Notifications are not allowed for Quillet').waitFor({ state: 'detached' });
+    await card.getByText('Reminders fire only while Quillet is open').waitFor();
+    expect(errors.filter((e) => !e.includes('favicon') && !e.includes('404'))).toEqual([]);
+    await context.close();
+  });
+
   it("a dose answered in the medication's list is found logged by its reminder, and the record shows it", async () => {
     const { page, context, errors } = await journalWithCondition('Medications');
     await addMedication(page, { name: 'Budesonide', dose: '2 puffs', frequency: 'Twice daily' });
