@@ -13,7 +13,7 @@ function time(value: Date): string {
 
 function outcome(d: ReminderDelivery): string {
   return [
-    d.shownAt ? `Shown ${time(d.shownAt)}` : 'Not seen shown',
+    d.shownAt ? `Shown ${time(d.shownAt)}` : 'Not reported as shown',
     d.tappedAt ? `tapped ${time(d.tappedAt)}` : 'not tapped',
     d.doseLoggedAt ? 'dose logged' : 'no dose logged',
   ].join(' · ');
