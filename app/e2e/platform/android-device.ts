@@ -129,6 +129,9 @@ export class AndroidDevice {
         // Pending ones only, as the plugin does.
         cancelAll: () => this.pending.clear(),
         removeAllDeliveredNotifications: () => this.delivered.clear(),
+        getDeliveredNotifications: () => ({
+          notifications: [...this.delivered.values()].map(({ id, title, body, extra }) => ({ id, title, body, extra })),
+        }),
         listChannels: () => ({ channels: this.channels }),
         createChannel: (o) => void this.channels.push(o),
         checkPermissions: () => ({ display: this.display }),

@@ -7,7 +7,7 @@ import { enGB } from 'date-fns/locale';
  */
 export function formatDate(
   value: Date,
-  pattern: 'd MMM yyyy' | 'd MMM yyyy, HH:mm' | 'EEEE d MMM yyyy, HH:mm' | 'd MMM',
+  pattern: 'd MMM yyyy' | 'd MMM yyyy, HH:mm' | 'EEEE d MMM yyyy, HH:mm' | 'd MMM' | 'HH:mm',
 ): string {
   return format(value, pattern, { locale: enGB });
 }

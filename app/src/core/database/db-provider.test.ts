@@ -386,7 +386,7 @@ describe('DbProvider: upgrades', () => {
     expect(await layout(db)).toEqual(await layout(created));
     expect(await foreignKeys(db)).toEqual(await foreignKeys(created));
     expect(await names(db, 'index')).toEqual(expect.arrayContaining([...JOURNAL_INDEXES]));
-    expect(await names(db, 'index')).toHaveLength(7);
+    expect(await names(db, 'index')).toHaveLength(JOURNAL_INDEXES.length);
 
     // The rebuilt table is the one the references now point at, and its id counter kept counting.
     expect(await pragma(db, 'foreign_keys')).toBe(1);
@@ -405,6 +405,8 @@ describe('DbProvider: upgrades', () => {
       'idx_doses_medication',
       'idx_appointments_condition',
       'idx_weight_entries_patient',
+      'idx_reminder_deliveries_medication',
+      'idx_notes_condition_entry',
     ]);
   });
 
@@ -448,6 +450,87 @@ describe('DbProvider: upgrades', () => {
     }
     expect(await db.query('patient_shares')).toEqual([]);
   });
+
+  /** One row in each table a journal of that version has, filling only the columns it had from the start. */
+  const seedFrom: ReadonlyArray<readonly [number, string]> = [
+    [1, "INSERT INTO patients (id, name, dob) VALUES (1, 'Ann, \"A\"', '1980-05-01T00:00:00.000')"],
+    [
+      1,
+      "INSERT INTO conditions (id, patient_id, name, created_at) VALUES (1, 1, 'Asthma', '2024-01-01T10:00:00.000Z')",
+    ],
+    [
+      1,
+      `INSERT INTO notes (id, condition_id, note_text, entry_datetime, recorded_at)
+        VALUES (1, 1, 'Line one
+line two', '2024-01-02T08:00:00.000', '2024-01-02T08:01:00.000')`,
+    ],
+    [1, "INSERT INTO attachments (note_id, file_path, type) VALUES (1, 'attachments/1.enc', 'photo')"],
+    [1, "INSERT INTO profile (id, display_name, pin_hash) VALUES (1, 'Ann', 'h')"],
+    [
+      3,
+      `INSERT INTO medications (id, condition_id, name, frequency, start_date, created_at, updated_at)
+        VALUES (1, 1, 'Inhaler', 'daily', '2024-01-01T00:00:00.000', 'c', 'u')`,
+    ],
+    [
+      3,
+      "INSERT INTO medication_doses_log (medication_id, scheduled_time, status) VALUES (1, '2024-01-01T09:00:00.000', 'taken')",
+    ],
+    [
+      5,
+      `INSERT INTO appointments (condition_id, title, appointment_time, created_at, updated_at)
+        VALUES (1, 'Review', '2024-05-01T10:00:00.000', 'c', 'u')`,
+    ],
+    [
+      6,
+      `INSERT INTO shared_links (condition_id, link_id, revoke_token, share_url, created_at, expires_at)
+        VALUES (1, 'l', 'r', 'https://x/s/l/#k', 'c', 'e')`,
+    ],
+    [7, "INSERT INTO support_tickets (public_id, subject, submitted_at) VALUES ('T-1', 'Help', 's')"],
+    [8, "INSERT INTO weight_entries (patient_id, weight_kg, recorded_at) VALUES (1, 70.2, '2024-01-01T00:00:00.000')"],
+    [
+      9,
+      "INSERT INTO patient_shares (id, patient_id, share_uuid, role, raw_share_key) VALUES (1, 1, 'u', 'owner', 'k')",
+    ],
+    [10, "INSERT INTO share_upload_digests (share_id, entity_type, shared_ref, digest) VALUES (1, 'note', 'r', 'd')"],
+  ];
+
+  it.each(Array.from({ length: JOURNAL_SCHEMA_VERSION - 1 }, (_, i) => i + 1))(
+    'upgrades a version-%i journal keeping every row of every table',
+    async (version) => {
+      await writeJournalFixture({
+        version,
+        seed: async (db) => {
+          for (const [from, sql] of seedFrom) if (from <= version) await db.exec(sql);
+        },
+      });
+      const before: Record<string, SqlRow[]> = {};
+      {
+        const old = openPlain(docs('quillet.db'), (await p.secureStore.read(DEK_STORAGE_KEY))!);
+        const tables = old.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+        for (const { name } of tables.all() as { name: string }[]) {
+          before[name] = old.prepare(`SELECT * FROM ${name}`).all() as SqlRow[];
+        }
+        old.close();
+      }
+
+      const db = await DbProvider.instance.database;
+
+      expect(await pragma(db, 'user_version')).toBe(JOURNAL_SCHEMA_VERSION);
+      expect((await names(db, 'table')).sort()).toEqual([...JOURNAL_TABLES].sort());
+      expect(await names(db, 'index')).toEqual(
+        expect.arrayContaining(['idx_notes_condition_entry', 'idx_reminder_deliveries_medication']),
+      );
+      for (const [table, rows] of Object.entries(before)) {
+        expect(rows.length, table).toBe(1);
+        const after = await db.query(table);
+        // Columns a later step added start empty; one it dropped (the version-1 patients' gp_practice) is gone.
+        const kept = Object.keys(after[0] ?? {}).filter((c) => c in rows[0]!);
+        const project = (row: SqlRow) => Object.fromEntries(Object.entries(row).filter(([c]) => kept.includes(c)));
+        expect(after.map(project), table).toEqual(rows.map(project));
+      }
+      expect(await db.rawQuery('PRAGMA foreign_key_check')).toEqual([]);
+    },
+  );
 
   it('sets a version above the current one to it without running any step', async () => {
     const { path: file, key } = await writeJournalFixture({ version: 8 });

@@ -1,7 +1,7 @@
 import type { SqlHandle } from '../../platform/ports/sql-engine.port';
 
 /** The journal's schema version (SQLite `user_version`). */
-export const JOURNAL_SCHEMA_VERSION = 10;
+export const JOURNAL_SCHEMA_VERSION = 11;
 
 /** The statements that run the schema steps; the handle of the open's exclusive transaction. */
 export type SchemaExecutor = Pick<SqlHandle, 'exec'>;
@@ -159,6 +159,26 @@ const SHARE_UPLOAD_DIGESTS = `CREATE TABLE share_upload_digests (
   FOREIGN KEY (share_id) REFERENCES patient_shares (id) ON DELETE CASCADE
 ) WITHOUT ROWID`;
 
+/**
+ * One row per reminder the app scheduled (a notification id and the moment it was due), filled in as
+ * the platform reports it shown, the user taps it and the dose it asks for is logged. Rescheduling the
+ * same reminder again finds its row by the pair and adds none.
+ */
+const REMINDER_DELIVERIES = `CREATE TABLE reminder_deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  notification_id INTEGER NOT NULL,
+  medication_id INTEGER,
+  appointment_id INTEGER,
+  due_at TEXT NOT NULL,
+  scheduled_at TEXT NOT NULL,
+  shown_at TEXT,
+  tapped_at TEXT,
+  dose_logged_at TEXT,
+  UNIQUE (notification_id, due_at),
+  FOREIGN KEY (medication_id) REFERENCES medications (id) ON DELETE CASCADE,
+  FOREIGN KEY (appointment_id) REFERENCES appointments (id) ON DELETE CASCADE
+)`;
+
 const IDX_MEDICATIONS_CONDITION = 'CREATE INDEX idx_medications_condition ON medications (condition_id)';
 const IDX_DOSES_MEDICATION = 'CREATE INDEX idx_doses_medication ON medication_doses_log (medication_id)';
 const IDX_APPOINTMENTS_CONDITION = 'CREATE INDEX idx_appointments_condition ON appointments (condition_id)';
@@ -166,6 +186,11 @@ const IDX_WEIGHT_ENTRIES_PATIENT = 'CREATE INDEX idx_weight_entries_patient ON w
 const IDX_CONDITIONS_PATIENT = 'CREATE INDEX idx_conditions_patient ON conditions (patient_id)';
 const IDX_NOTES_CONDITION = 'CREATE INDEX idx_notes_condition ON notes (condition_id)';
 const IDX_ATTACHMENTS_NOTE = 'CREATE INDEX idx_attachments_note ON attachments (note_id)';
+/** The notes list reads one condition's notes in entry order. */
+const IDX_NOTES_CONDITION_ENTRY = 'CREATE INDEX idx_notes_condition_entry ON notes (condition_id, entry_datetime)';
+const IDX_REMINDER_DELIVERIES_MEDICATION =
+  'CREATE INDEX idx_reminder_deliveries_medication ON reminder_deliveries (medication_id, due_at)';
+const STEP_11 = [REMINDER_DELIVERIES, IDX_REMINDER_DELIVERIES_MEDICATION, IDX_NOTES_CONDITION_ENTRY];
 
 async function run(db: SchemaExecutor, statements: readonly string[]): Promise<void> {
   for (const sql of statements) await db.exec(sql);
@@ -198,6 +223,7 @@ export async function _onCreate(db: SchemaExecutor): Promise<void> {
     IDX_ATTACHMENTS_NOTE,
     ADD_RECORDS_CURSOR,
     SHARE_UPLOAD_DIGESTS,
+    ...STEP_11,
   ]);
 }
 
@@ -253,6 +279,7 @@ const STEPS: ReadonlyArray<{ readonly to: number; readonly statements: readonly 
     ],
   },
   { to: 10, statements: [ADD_RECORDS_CURSOR, SHARE_UPLOAD_DIGESTS] },
+  { to: 11, statements: STEP_11 },
 ];
 
 /** Whether upgrading from `oldVersion` rebuilds a table that others refer to (see `STEPS`). */
@@ -289,6 +316,7 @@ export const JOURNAL_TABLES = [
   'weight_entries',
   'patient_shares',
   'share_upload_digests',
+  'reminder_deliveries',
 ] as const;
 
 export const JOURNAL_INDEXES = [
@@ -299,4 +327,6 @@ export const JOURNAL_INDEXES = [
   'idx_conditions_patient',
   'idx_notes_condition',
   'idx_attachments_note',
+  'idx_reminder_deliveries_medication',
+  'idx_notes_condition_entry',
 ] as const;

@@ -72,6 +72,19 @@ export class MedicationRepository {
     return rows.map((r) => MedicationDoseLog.fromMap(r));
   }
 
+  /** The latest answer given for the dose due at `scheduledTime`, or null when none was. */
+  async getDoseAt(medicationId: number, scheduledTime: Date): Promise<MedicationDoseLog | null> {
+    const [row] = await (
+      await this.db()
+    ).query('medication_doses_log', {
+      where: 'medication_id = ? AND scheduled_time = ?',
+      args: [medicationId, toLocalIso(scheduledTime)],
+      orderBy: 'id DESC',
+      limit: 1,
+    });
+    return row ? MedicationDoseLog.fromMap(row) : null;
+  }
+
   /**
    * The last eight weeks' answers grouped by week, keyed by the epoch milliseconds of the week's Monday
    * (00:00 local time); newest week first, and weeks without any answer are absent.

@@ -10,6 +10,7 @@ import { generateUuidV4 } from './crypto/uuid';
 import { CrashLogService } from '../crash-log.service';
 import { HttpClient } from './http/http-client';
 import { readServiceToken } from './http/service-tokens';
+import { platform } from '../../platform/platform';
 
 /** One kind of shared record: its table and the column that points at its parent. */
 interface EntitySpec {
@@ -96,7 +97,7 @@ export class CarerSyncService {
 
   constructor(options: { http?: HttpClient; now?: () => Date } = {}) {
     this.http = options.http ?? new HttpClient();
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? (() => platform().clock.now());
   }
 
   /** Pulls, then pushes, every share that is not revoked. */

@@ -10,6 +10,7 @@ import {
   NOT_A_BACKUP,
   WRONG_PASSWORD_OR_CORRUPTED,
 } from './local-backup-exception';
+import { platform } from '../../platform/platform';
 
 /** The first bytes of every backup file; they also fix the key derivation (Argon2id, 19 MiB, 2 passes). */
 export const BACKUP_MAGIC = 'QUILLET1';
@@ -134,7 +135,7 @@ export class LocalBackupService {
     const plaintext = JSON.stringify({
       export_schema_version: BACKUP_EXPORT_SCHEMA_VERSION,
       db_schema_version: JOURNAL_SCHEMA_VERSION,
-      exported_at: toLocalIso(new Date()),
+      exported_at: toLocalIso(platform().clock.now()),
       tables,
     });
     return sealBackup(new TextEncoder().encode(plaintext), password);

@@ -170,3 +170,16 @@ describe('ReminderService set-up and permissions', () => {
     expect(await ReminderService.instance.areRemindersFullyEnabled()).toBe(enabled);
   });
 });
+
+describe('ReminderService gap between reschedules', () => {
+  it('remembers the longest stretch without a reschedule, also across a restart of the app', async () => {
+    await ReminderService.instance.rescheduleAll();
+    expect(ReminderService.instance.longestGapBetweenReschedulesMs).toBe(0);
+    vi.setSystemTime(new Date(NOW.getTime() + 8 * 24 * HOUR));
+    setPlatform(createNodePlatform(node.root)); // a new process on the same device
+    await ReminderService.instance.rescheduleAll();
+    vi.setSystemTime(new Date(NOW.getTime() + 8 * 24 * HOUR + HOUR));
+    await ReminderService.instance.rescheduleAll();
+    expect(ReminderService.instance.longestGapBetweenReschedulesMs).toBe(8 * 24 * HOUR);
+  });
+});

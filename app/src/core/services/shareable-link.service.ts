@@ -7,6 +7,7 @@ import { HttpClient } from './http/http-client';
 import { MalformedResponseError } from './http/service-failure';
 import { serviceBaseUrl } from './http/service-url';
 import { ShareableLinkException } from './shareable-link-exception';
+import { platform } from '../../platform/platform';
 
 const CreatedLink = z.object({
   link_id: z.string().regex(/^[A-Za-z0-9_-]+$/),
@@ -68,7 +69,7 @@ export class ShareableLinkService {
       linkId: created.link_id,
       revokeToken: created.revoke_token,
       shareUrl: `${this.baseUrl}/s/${created.link_id}/#${encodeBase64Url(key, false)}`,
-      createdAt: new Date(),
+      createdAt: platform().clock.now(),
       expiresAt: new Date(created.expires_at),
       maxViews,
       revoked: false,

@@ -3,6 +3,7 @@ import { ARCHIVE_PREFIX, DbProvider, JOURNAL_FILE_NAME } from '../database/db-pr
 import { EncryptionKeyService } from '../database/encryption-key.service';
 import { PinLockoutService } from './pin-lockout.service';
 import { PinService } from './pin.service';
+import { REMINDERS_SCHEDULED_AT_KEY } from './reminder.service';
 import { SUPPORT_KEY_STORAGE_KEY } from './support-key';
 import { WIPE_PENDING_KEY } from './wipe-marker';
 
@@ -35,6 +36,7 @@ export async function removeJournalFromDevice(): Promise<void> {
   await secureStore.delete(SUPPORT_KEY_STORAGE_KEY);
   // Reminders name medications and open the journal when tapped: none may outlive it.
   await notifications.cancelAll();
+  await secureStore.delete(REMINDERS_SCHEDULED_AT_KEY);
   await secureStore.delete(WIPE_PENDING_KEY);
 }
 

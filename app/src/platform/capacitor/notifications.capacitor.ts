@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications, type PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import type {
+  DeliveredNotification,
   NotificationChannel,
   NotificationRequest,
   NotificationsInit,
@@ -37,6 +38,7 @@ export class CapacitorNotifications implements NotificationsPort {
   private readonly channelsMade = new Set<string>();
   private tapHandle: Promise<PluginListenerHandle> | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
+  readonly firesOnlyWhileOpen = false;
 
   async initialise(options: NotificationsInit): Promise<void> {
     this.onTap = options.onTap;
@@ -90,6 +92,16 @@ export class CapacitorNotifications implements NotificationsPort {
       .map((n) => toRequest(n))
       .filter((r): r is NotificationRequest => r !== null)
       .sort((a, b) => a.at - b.at);
+  }
+
+  /** Android lists what is still in the shade but not when it appeared: the due instant stands in for it. */
+  async delivered(): Promise<DeliveredNotification[]> {
+    const { notifications } = await LocalNotifications.getDeliveredNotifications();
+    return notifications
+      .map((n) => toRequest({ id: n.id, title: n.title, body: n.body, extra: n.extra }))
+      .filter((r): r is NotificationRequest => r !== null)
+      .map((request) => ({ request, shownAt: request.at }))
+      .sort((a, b) => a.shownAt - b.shownAt);
   }
 
   async requestPermission(): Promise<boolean> {

@@ -1,6 +1,11 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
-import type { PermissionState, PermissionsPort } from '../ports/permissions.port';
+import type {
+  BatteryOptimisationState,
+  PermissionState,
+  PermissionsPort,
+  SettingsPage,
+} from '../ports/permissions.port';
 
 function toState(state: string): PermissionState {
   if (state === 'granted') return 'granted';
@@ -17,6 +22,33 @@ export class CapacitorPermissions implements PermissionsPort {
 
   async exactAlarmPermission(): Promise<PermissionState> {
     return toState((await LocalNotifications.checkExactNotificationSetting()).exact_alarm);
+  }
+
+  /**
+   * Neither plugin in use reports whether Android optimises the app's battery use (that needs
+   * PowerManager.isIgnoringBatteryOptimizations through a small native plugin), so this answers
+   * "not applicable" until one does; the settings page itself opens below.
+   */
+  async batteryOptimisation(): Promise<BatteryOptimisationState> {
+    return 'notApplicable';
+  }
+
+  async canOpenSettingsPage(_page: SettingsPage): Promise<boolean> {
+    return true;
+  }
+
+  async openSettingsPage(page: SettingsPage): Promise<void> {
+    switch (page) {
+      case 'notifications':
+        await NativeSettings.openAndroid({ option: AndroidSettings.AppNotification });
+        return;
+      case 'exactAlarms':
+        await LocalNotifications.changeExactNotificationSetting();
+        return;
+      case 'batteryOptimisation':
+        await NativeSettings.openAndroid({ option: AndroidSettings.BatteryOptimization });
+        return;
+    }
   }
 
   async openAppSettings(): Promise<void> {

@@ -81,6 +81,7 @@ export const notificationsContract: Contract<NotificationsFixture> = [
       const later = request(3, 1);
       await f.notifications.schedule(later);
       checkEqual(await f.notifications.pending(), [later], 'pending after scheduling again');
+      checkEqual(await f.notifications.delivered(), [], 'delivered: nothing fell due, and cancelAll clears the shade');
     },
   },
   {

@@ -1,5 +1,5 @@
 import type { NotificationsPort } from '../ports/notifications.port';
-import type { PermissionState, PermissionsPort } from '../ports/permissions.port';
+import type { PermissionState, PermissionsPort, SettingsPage } from '../ports/permissions.port';
 import { check, checkEqual, type Contract } from './contract';
 
 /**
@@ -13,6 +13,7 @@ export interface PermissionsFixture {
 }
 
 const STATES: readonly PermissionState[] = ['granted', 'denied', 'prompt'];
+const PAGES: readonly SettingsPage[] = ['notifications', 'exactAlarms', 'batteryOptimisation'];
 
 async function states(p: PermissionsPort): Promise<[PermissionState, PermissionState]> {
   return Promise.all([p.notificationPermission(), p.exactAlarmPermission()]);
@@ -48,6 +49,18 @@ export const permissionsContract: Contract<PermissionsFixture> = [
       const before = await states(f.permissions);
       await f.permissions.openAppSettings();
       checkEqual(await states(f.permissions), before, 'states after opening the settings');
+    },
+  },
+  {
+    name: 'battery optimisation is a known state, and every page the platform offers opens without changing an answer',
+    run: async (f) => {
+      const battery = await f.permissions.batteryOptimisation();
+      check(['on', 'off', 'notApplicable'].includes(battery), `unknown battery state ${String(battery)}`);
+      const before = await states(f.permissions);
+      for (const page of PAGES) {
+        if (await f.permissions.canOpenSettingsPage(page)) await f.permissions.openSettingsPage(page);
+      }
+      checkEqual(await states(f.permissions), before, 'states after opening the settings pages');
     },
   },
 ];

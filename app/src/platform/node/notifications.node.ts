@@ -1,4 +1,5 @@
 import type {
+  DeliveredNotification,
   NotificationChannel,
   NotificationRequest,
   NotificationsInit,
@@ -12,6 +13,8 @@ import type {
  */
 export class NodeNotifications implements NotificationsPort {
   private readonly pendingById = new Map<number, NotificationRequest>();
+  private readonly shownById = new Map<number, DeliveredNotification>();
+  firesOnlyWhileOpen = false;
   readonly channels = new Map<string, NotificationChannel>();
   init: NotificationsInit | null = null;
   initialiseCalls = 0;
@@ -40,6 +43,7 @@ export class NodeNotifications implements NotificationsPort {
   async cancelAll(): Promise<void> {
     this.cancelAllCalls += 1;
     this.pendingById.clear();
+    this.shownById.clear();
   }
 
   async pending(): Promise<NotificationRequest[]> {
@@ -48,6 +52,19 @@ export class NodeNotifications implements NotificationsPort {
 
   pendingList(): NotificationRequest[] {
     return [...this.pendingById.values()].sort((a, b) => a.at - b.at || a.id - b.id);
+  }
+
+  async delivered(): Promise<DeliveredNotification[]> {
+    return [...this.shownById.values()].sort((a, b) => a.shownAt - b.shownAt || a.request.id - b.request.id);
+  }
+
+  /** The platform shows the pending notification of that id (at `shownAt`, its due instant by default). */
+  fire(id: number, shownAt?: number): boolean {
+    const request = this.pendingById.get(id);
+    if (!request) return false;
+    this.pendingById.delete(id);
+    this.shownById.set(id, { request, shownAt: shownAt ?? request.at });
+    return true;
   }
 
   async requestPermission(): Promise<boolean> {
@@ -66,8 +83,9 @@ export class NodeNotifications implements NotificationsPort {
 
   /** The user taps the notification of that id; false when none is scheduled. */
   click(id: number): boolean {
-    const request = this.pendingById.get(id);
+    const request = this.shownById.get(id)?.request ?? this.pendingById.get(id);
     if (!request) return false;
+    this.shownById.delete(id);
     this.tap(request.payload);
     return true;
   }

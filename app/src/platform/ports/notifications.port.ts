@@ -27,6 +27,13 @@ export interface NotificationRequest {
   readonly exact: 'allowWhileIdle';
 }
 
+/** A notification the platform showed and the user has not cleared. */
+export interface DeliveredNotification {
+  readonly request: NotificationRequest;
+  /** When it was shown, in epoch milliseconds, where the platform tells (otherwise its due instant). */
+  readonly shownAt: number;
+}
+
 export interface NotificationsInit {
   /** Resource name of the small icon used when a notification names none (the launcher icon). */
   readonly defaultIcon: string;
@@ -42,6 +49,10 @@ export interface NotificationsPort {
   cancelAll(): Promise<void>;
   /** What is scheduled and has not fired yet, soonest first. */
   pending(): Promise<NotificationRequest[]>;
+  /** What was shown and is still in the notification list (cleared by `cancelAll`), oldest first. */
+  delivered(): Promise<DeliveredNotification[]>;
+  /** True where reminders fire only while the app is open (a browser tab), not from the system. */
+  readonly firesOnlyWhileOpen: boolean;
   /** Asks for the permission to post notifications; true when granted. */
   requestPermission(): Promise<boolean>;
   /** Asks for the permission to schedule exact alarms; true when granted. */

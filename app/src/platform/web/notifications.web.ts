@@ -1,4 +1,9 @@
-import type { NotificationRequest, NotificationsInit, NotificationsPort } from '../ports/notifications.port';
+import type {
+  DeliveredNotification,
+  NotificationRequest,
+  NotificationsInit,
+  NotificationsPort,
+} from '../ports/notifications.port';
 
 /** What the page lets a test (or a developer's console) see of the reminders, as `window.__quilletNotifications`. */
 export interface WebNotificationsInspector {
@@ -27,7 +32,12 @@ const MAX_WAIT_MS = 60 * 1000;
  */
 export class WebNotifications implements NotificationsPort {
   private readonly pendingById = new Map<number, NotificationRequest>();
-  private readonly shownById = new Map<number, { request: NotificationRequest; notification: Notification | null }>();
+  private readonly shownById = new Map<
+    number,
+    { request: NotificationRequest; notification: Notification | null; shownAt: number }
+  >();
+  /** The in-page timer is all there is: a closed tab reminds of nothing. */
+  readonly firesOnlyWhileOpen = true;
   private onTap: ((payload: string | null) => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -61,6 +71,14 @@ export class WebNotifications implements NotificationsPort {
 
   async pending(): Promise<NotificationRequest[]> {
     return this.pendingList();
+  }
+
+  /** Only what the browser really displayed: a reminder that fell due without the permission was not shown. */
+  async delivered(): Promise<DeliveredNotification[]> {
+    return [...this.shownById.values()]
+      .filter((s) => s.notification !== null)
+      .map(({ request, shownAt }) => ({ request, shownAt }))
+      .sort((a, b) => a.shownAt - b.shownAt || a.request.id - b.request.id);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -120,7 +138,7 @@ export class WebNotifications implements NotificationsPort {
       }
     }
     this.shownById.get(request.id)?.notification?.close();
-    this.shownById.set(request.id, { request, notification });
+    this.shownById.set(request.id, { request, notification, shownAt: Date.now() });
   }
 
   private click(id: number): boolean {

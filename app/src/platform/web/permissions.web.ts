@@ -1,4 +1,9 @@
-import type { PermissionState, PermissionsPort } from '../ports/permissions.port';
+import type {
+  BatteryOptimisationState,
+  PermissionState,
+  PermissionsPort,
+  SettingsPage,
+} from '../ports/permissions.port';
 
 /**
  * The browser's notification permission. A page has no exact-alarm permission to lose, and no settings
@@ -21,6 +26,19 @@ export class WebPermissions implements PermissionsPort {
 
   async exactAlarmPermission(): Promise<PermissionState> {
     return 'granted';
+  }
+
+  async batteryOptimisation(): Promise<BatteryOptimisationState> {
+    return 'notApplicable';
+  }
+
+  /** The page cannot open the browser's site settings; it can only ask while the user has not answered. */
+  async canOpenSettingsPage(page: SettingsPage): Promise<boolean> {
+    return page === 'notifications' && this.api()?.permission === 'default';
+  }
+
+  async openSettingsPage(page: SettingsPage): Promise<void> {
+    if (page === 'notifications') await this.openAppSettings();
   }
 
   async openAppSettings(): Promise<void> {

@@ -4,7 +4,7 @@ import { AuditEventType } from '../../models/audit-event-type';
 import { platform } from '../../platform/platform';
 
 /** The name a new backup file is handed on under. */
-export function backupFileName(nowMs: number = Date.now()): string {
+export function backupFileName(nowMs: number = platform().clock.nowMs()): string {
   return `quillet_backup_${nowMs}.${BACKUP_FILE_EXTENSION}`;
 }
 

@@ -5,6 +5,7 @@ import { paths } from '../../app/paths';
 import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';
 import { FeatureCard } from '../../widgets/feature-card';
+import { RemindersAtRiskCard } from '../../widgets/reminders-at-risk';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { UpdateBannerSlot } from '../../widgets/update-prompt';
@@ -62,6 +63,7 @@ export function HomeScreen() {
       <IonContent>
         <TopBanner />
         <QuilletLogo />
+        <RemindersAtRiskCard />
         <div
           className="home-cards"
           style={{

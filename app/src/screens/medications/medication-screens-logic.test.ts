@@ -8,7 +8,7 @@ import {
   medicationFromForm,
   type MedicationFormValues,
 } from './medication-form-values';
-import { parseMedicationPayload } from './medication-payload';
+import { parseMedicationPayload } from '../../core/services/medication-payload';
 
 describe('reminder payloads', () => {
   it('reads a medication payload into the id and the local dose time', () => {

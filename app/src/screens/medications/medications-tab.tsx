@@ -15,6 +15,8 @@ import { useMounted } from '../../widgets/use-mounted';
 import { frequencyLabels } from './frequency-labels';
 import { MedicationAdherenceChart } from './medication-adherence-chart';
 import { RecentDoseHistory } from './recent-dose-history';
+import { ReminderDeliveries } from './reminder-deliveries';
+import { ScheduledDoses } from './scheduled-doses';
 import './medications.css';
 
 /** The Medications tab of a condition: refill warnings, as-needed doses, discontinue and reactivate. */
@@ -143,7 +145,11 @@ export function MedicationsTab({ conditionId }: { conditionId: number }) {
                     {m.frequency === MedicationFrequency.asNeeded ? (
                       <RecentDoseHistory medicationId={id} />
                     ) : (
-                      <MedicationAdherenceChart medicationId={id} />
+                      <>
+                        <MedicationAdherenceChart medicationId={id} />
+                        {m.active && <ScheduledDoses medication={m} />}
+                        <ReminderDeliveries medicationId={id} />
+                      </>
                     )}
                   </div>
                 )}

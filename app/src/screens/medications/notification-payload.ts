@@ -1,6 +1,6 @@
 import { rootContext } from '../../widgets/root-context';
 import { MedicationRepository } from '../../core/database/medication.repository';
-import { parseMedicationPayload } from './medication-payload';
+import { parseMedicationPayload } from '../../core/services/medication-payload';
 import { showMedicationReminderSheet } from './medication-reminder-sheet';
 
 /**

@@ -12,6 +12,7 @@ import { DateRangeSelector } from '../../widgets/date-range-selector';
 import { TopBanner } from '../../widgets/top-banner';
 import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
+import { CsvExportButton } from './csv-export-button';
 import { generateConsultantSummaryFile } from './report-generation';
 import { ReportHeader } from './report-header';
 import { useReportExport } from './use-report-export';
@@ -115,6 +116,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
             <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
             {busy ? 'Generating…' : 'Generate PDF'}
           </IonButton>
+          {condition.id !== null && <CsvExportButton condition={condition} />}
           {condition.id !== null && (
             <IonButton
               expand="block"

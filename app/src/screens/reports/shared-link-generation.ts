@@ -28,7 +28,7 @@ export async function generateSharedLink(
   service: ShareableLinkService = new ShareableLinkService(),
 ): Promise<SharedLink> {
   if (condition.id === null) throw new Error('The condition has not been saved yet.');
-  const to = new Date();
+  const to = platform().clock.now();
   const from = new Date(to.getTime() - SHARED_REPORT_SPAN_MS);
   const notes = notesAfter(await new NoteRepository().getForCondition(condition.id), from);
   const file = await new PdfReportService().generateConsultantSummary(patient, condition, notes, from, to);

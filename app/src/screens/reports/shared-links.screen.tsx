@@ -127,7 +127,7 @@ export function SharedLinksScreen({ subject }: SharedLinksScreenProps) {
     }
   };
 
-  const now = new Date();
+  const now = platform().clock.now();
   const condition = subject?.condition;
   return (
     <>

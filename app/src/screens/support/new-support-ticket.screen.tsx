@@ -32,7 +32,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
-import { now } from './clock';
+import { platform } from '../../platform/platform';
 import { supportErrorText } from './support-error';
 import './support.css';
 
@@ -124,7 +124,7 @@ export function NewSupportTicketScreen() {
           publicId: result.publicId,
           status: result.status,
           subject: trimmedSubject,
-          submittedAt: now(),
+          submittedAt: platform().clock.now(),
         }),
       );
       if (mounted()) nav.pop({ result, contactEmail: email } satisfies SubmittedTicket);
