@@ -129,6 +129,26 @@ export async function waitForStillness(page: Page): Promise<void> {
   );
 }
 
+/** The overlays on screen and their state, to tell whether any came, went or changed meanwhile. */
+function overlayState(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast, ion-modal, ion-alert, ion-popover, ion-loading, ion-action-sheet')]
+      .map((el) => `${el.tagName}#${el.id}.${el.className}`)
+      .join('|'),
+  );
+}
+
+/** Whether a finite animation runs now, in the document or a shadow root. */
+function isMoving(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.some((r) =>
+      r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+    );
+  });
+}
+
 /** The phone the screens are made for, and the largest text size the app offers. */
 export const PHONE = { width: 412, height: 915 } as const;
 export const LARGE_TEXT = '160%';
@@ -137,8 +157,15 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
 
 /** What is wrong with the screen as it is now: axe's WCAG 2.2 rules (target size too) and the checks of screen-check. */
 async function faultsNow(page: Page): Promise<string[]> {
-  await waitForStillness(page);
-  const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  // A transient message that starts to leave while axe runs is measured half-faded: a check during which
+  // anything moved or an overlay came or went is taken again.
+  let result;
+  for (let attempt = 1; ; attempt++) {
+    await waitForStillness(page);
+    const before = await overlayState(page);
+    result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+    if (((await overlayState(page)) === before && !(await isMoving(page))) || attempt === 3) break;
+  }
   const axe = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'target-size')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
