@@ -4,6 +4,7 @@ import type { BiometricsPort } from './ports/biometrics.port';
 import type { ClipboardPort } from './ports/clipboard.port';
 import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FileSystemPort } from './ports/file-system.port';
+import type { FontFilesPort } from './ports/font-files.port';
 import type { PackageInfoPort } from './ports/package-info.port';
 import type { ImagePickerPort } from './ports/image-picker.port';
 import type { NotificationsPort } from './ports/notifications.port';
@@ -35,6 +36,7 @@ export interface Platform {
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
   readonly quickAddRequests: QuickAddRequestsPort;
+  readonly fonts: FontFilesPort;
 }
 
 let current: Platform | null = null;

@@ -4,6 +4,7 @@ export { biometricsContract, type BiometricsFixture } from './biometrics.contrac
 export { ContractFailure, type Contract, type ContractCase } from './contract';
 export { deviceInfoContract, type DeviceInfoFixture } from './device-info.contract';
 export { fileSystemContract, type FileSystemFixture } from './file-system.contract';
+export { fontFilesContract, type FontFilesFixture } from './font-files.contract';
 export { imagePickerContract, type ImagePickerFixture, type PickAnswer } from './image-picker.contract';
 export { notificationsContract, type NotificationsFixture } from './notifications.contract';
 export { packageInfoContract, type PackageInfoFixture } from './package-info.contract';

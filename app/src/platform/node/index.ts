@@ -8,6 +8,7 @@ import { NodeBiometrics } from './biometrics.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeDeviceInfo } from './device-info.node';
 import { NodeFileSystem } from './file-system.node';
+import { NodeFontFiles } from './font-files.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
 import { NodePackageInfo } from './package-info.node';
@@ -33,6 +34,7 @@ export interface NodePlatform extends Platform {
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
   readonly quickAddRequests: NodeQuickAddRequests;
+  readonly fonts: NodeFontFiles;
 }
 
 /**
@@ -58,5 +60,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
     quickAddRequests: new NodeQuickAddRequests(),
+    fonts: new NodeFontFiles(),
   };
 }

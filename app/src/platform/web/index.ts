@@ -5,6 +5,7 @@ import { WebBiometrics } from './biometrics.web';
 import { WebClipboard } from './clipboard.web';
 import { WebDeviceInfo } from './device-info.web';
 import { WebFileSystem } from './file-system.web';
+import { WebFontFiles } from './font-files.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
 import { WebPackageInfo } from './package-info.web';
@@ -49,5 +50,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
     quickAddRequests: new WebQuickAddRequests(),
+    fonts: new WebFontFiles(),
   };
 }
