@@ -217,7 +217,7 @@ export class DocumentFonts {
 
   /** Whether the line starts with right-to-left text (and so is aligned to the right). */
   isRightToLeft(text: string): boolean {
-    if (ALL_WIN_ANSI.test(text)) return false;
+    if (this.plain(text)) return false;
     for (const ch of text) {
       const cp = ch.codePointAt(0) as number;
       if (!isLetter(cp)) continue;
@@ -226,14 +226,19 @@ export class DocumentFonts {
     return false;
   }
 
+  /** Text for the standard fonts only: with no face loaded, printable text is all in their repertoire. */
+  private plain(text: string): boolean {
+    return this.loaded.length === 0 || ALL_WIN_ANSI.test(text);
+  }
+
   measure(text: string, size: number, bold: boolean): number {
-    if (ALL_WIN_ANSI.test(text)) return this.standard(bold).widthOfTextAtSize(text, size);
+    if (this.plain(text)) return this.standard(bold).widthOfTextAtSize(text, size);
     return this.runs(text, bold).reduce((w, run) => w + this.runWidth(run, size, bold), 0);
   }
 
   /** Draws one line with its baseline at `y` (PDF coordinates). */
   draw(page: PDFPage, text: string, x: number, y: number, size: number, bold: boolean, color: Color): void {
-    if (ALL_WIN_ANSI.test(text)) {
+    if (this.plain(text)) {
       page.drawText(text, { x, y, size, font: this.standard(bold), color });
       return;
     }
