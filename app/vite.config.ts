@@ -1,17 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config';
 
 // The service base URL is a build setting; `npm start` points it at the local service.
 const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
     __QUILLET_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm', 'harfbuzzjs'] },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -17,6 +17,7 @@ import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
 import { RootContextHost, rootContext } from './root-context';
+import { UpdateBanner } from './update-banner';
 
 setupIonicReact({ mode: 'md' });
 
@@ -70,6 +71,7 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
           <GateScreen onShown={wantJournal} />
         </div>
       )}
+      <UpdateBanner />
     </IonApp>
   );
 }

@@ -1,0 +1,30 @@
+import { useEffect, useState } from 'react';
+import { onUpdateWaiting, reloadIntoUpdate } from '../platform/web/web-app-update.web';
+
+/**
+ * Says that a new version of the web app has been downloaded and waits: it takes over only when the
+ * user reloads, so an open journal is never swapped under them. Takes no space until then.
+ */
+export function UpdateBanner() {
+  const [waiting, setWaiting] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => onUpdateWaiting(setWaiting), []);
+
+  if (!waiting) return null;
+  return (
+    <div className="quillet-update-banner" role="status">
+      <span>A new version of Quillet is ready.</span>
+      <button
+        type="button"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void reloadIntoUpdate().catch(() => setBusy(false));
+        }}
+      >
+        {busy ? 'Reloading…' : 'Reload'}
+      </button>
+    </div>
+  );
+}
