@@ -10,6 +10,7 @@ import {
   packageInfoContract,
   permissionsContract,
   printContract,
+  fontFilesContract,
   secureStoreContract,
   shareContract,
   sqlEngineContract,
@@ -19,6 +20,7 @@ import {
   type Contract,
   type DeviceInfoFixture,
   type FileSystemFixture,
+  type FontFilesFixture,
   type ImagePickerFixture,
   type NotificationsFixture,
   type PackageInfoFixture,
@@ -33,6 +35,7 @@ import { WebArgon2 } from '../../src/platform/web/argon2.web';
 import { WebBiometrics } from '../../src/platform/web/biometrics.web';
 import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
+import { WebFontFiles } from '../../src/platform/web/font-files.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
 import { WebNotifications } from '../../src/platform/web/notifications.web';
 import { WebPackageInfo } from '../../src/platform/web/package-info.web';
@@ -82,6 +85,7 @@ interface Fixtures {
   argon2: Argon2Fixture;
   'package-info': PackageInfoFixture;
   'device-info': DeviceInfoFixture;
+  'font-files': FontFilesFixture;
 }
 
 const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
@@ -146,6 +150,7 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
   argon2: async () => ({ argon2: new WebArgon2() }),
   'package-info': async () => ({ packageInfo: new WebPackageInfo() }),
   'device-info': async () => ({ deviceInfo: new WebDeviceInfo() }),
+  'font-files': async () => ({ fonts: new WebFontFiles() }),
 };
 
 const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
@@ -162,6 +167,7 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   argon2: argon2Contract,
   'package-info': packageInfoContract,
   'device-info': deviceInfoContract,
+  'font-files': fontFilesContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {

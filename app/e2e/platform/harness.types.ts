@@ -12,7 +12,8 @@ export type PortName =
   | 'print'
   | 'argon2'
   | 'package-info'
-  | 'device-info';
+  | 'device-info'
+  | 'font-files';
 
 export interface HarnessOptions {
   /** Biometrics: whether the browser was given a user-verifying platform authenticator. */

@@ -12,6 +12,7 @@ import {
   packageInfoContract,
   permissionsContract,
   printContract,
+  fontFilesContract,
   secureStoreContract,
   shareContract,
   sqlEngineContract,
@@ -153,6 +154,10 @@ describe('web share keeps the share contract through its download fallback (Chro
     };
     await page.exposeFunction('quilletHostReceived', received);
   });
+});
+
+describe('web font files (built assets) keep the font-files contract', () => {
+  runInBrowser('font-files', fontFilesContract as Contract<never>);
 });
 
 describe('web print (hidden frame) keeps the print contract', () => {
