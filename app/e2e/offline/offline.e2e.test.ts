@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_MESSAGE } from '../../src/widgets/online-failure';
@@ -58,6 +60,71 @@ describe('installable web app', () => {
     await page.getByText('Set up app lock').first().waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toMatch(/\/sw\.js$/);
     expect(realErrors(errors)).toEqual([]);
+  });
+});
+
+/**
+ * The built app behind a small proxy of its own origin, which can serve "the next deployment": the same
+ * files with a worker script of other bytes.
+ */
+async function deployment(appUrl: string) {
+  let next = false;
+  const server = createServer((req, res) => {
+    void (async () => {
+      const answer = await fetch(new URL(req.url ?? '/', appUrl));
+      let body = Buffer.from(await answer.arrayBuffer());
+      if (next && req.url?.startsWith('/sw.js')) body = Buffer.concat([body, Buffer.from('\n// next version\n')]);
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, key) => {
+        if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(key))
+          headers[key] = value;
+      });
+      res.writeHead(answer.status, headers).end(body);
+    })().catch(() => res.writeHead(502).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    deployNext: () => (next = true),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('updates', () => {
+  it('a new version waits, is announced, and takes over only when the user reloads', async () => {
+    const site = await deployment(startApp().appUrl);
+    const { context, errors: openErrors } = await openPage({ serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const errors = [...openErrors];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(site.url);
+      await setUpPin(page);
+      await serviceWorkerReady(page);
+      await page.reload();
+      await page.getByText('Quillet Locked').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toMatch(/\/sw\.js$/);
+
+      site.deployNext();
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      const banner = page.getByRole('status').filter({ hasText: 'A new version of Quillet is ready.' });
+      await banner.waitFor();
+      await expectAccessible(page, 'update banner on the lock screen');
+      await page.screenshot({ path: 'test-results/update-banner.png' });
+      // The running version stays until the user says so.
+      const waiting = () =>
+        page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+      expect(await waiting()).toBe(true);
+
+      await banner.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(waiting).toBe(false);
+      await page.getByText('Quillet Locked').waitFor();
+      expect(await page.getByText('A new version of Quillet is ready.').count()).toBe(0);
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      await site.close();
+    }
   });
 });
 

@@ -54,24 +54,27 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
     return drawCurtain(app, gate);
   }, [isLocked]);
 
+  // The update notice sits outside the app's element, which the lock screen's curtain makes inert.
   return (
-    <IonApp>
-      <IonReactRouter>
-        <NavigationProvider>
-          <div className="quillet-journal">
-            <JournalBoundary>
-              <Suspense fallback={null}>{showJournal && <JournalOutlet />}</Suspense>
-            </JournalBoundary>
-            <RootContextHost />
+    <>
+      <IonApp>
+        <IonReactRouter>
+          <NavigationProvider>
+            <div className="quillet-journal">
+              <JournalBoundary>
+                <Suspense fallback={null}>{showJournal && <JournalOutlet />}</Suspense>
+              </JournalBoundary>
+              <RootContextHost />
+            </div>
+          </NavigationProvider>
+        </IonReactRouter>
+        {isLocked && (
+          <div className="quillet-gate" ref={gateRef}>
+            <GateScreen onShown={wantJournal} />
           </div>
-        </NavigationProvider>
-      </IonReactRouter>
-      {isLocked && (
-        <div className="quillet-gate" ref={gateRef}>
-          <GateScreen onShown={wantJournal} />
-        </div>
-      )}
+        )}
+      </IonApp>
       <UpdateBanner />
-    </IonApp>
+    </>
   );
 }
