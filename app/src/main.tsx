@@ -66,6 +66,3 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 main(container).catch((error: unknown) => recordUncaught(error));
-
-// The browser build works offline through its service worker; the Android app ships its files itself.
-if (!android) void import('./platform/web/web-app-update.web').then((updates) => updates.startWebAppUpdates());

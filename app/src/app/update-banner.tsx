@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { onUpdateWaiting, reloadIntoUpdate } from '../platform/web/web-app-update.web';
+import { onUpdateWaiting, reloadIntoUpdate, startWebAppUpdates } from '../platform/web/web-app-update.web';
 
 /**
  * Says that a new version of the web app has been downloaded and waits: it takes over only when the
@@ -9,7 +9,12 @@ export function UpdateBanner() {
   const [waiting, setWaiting] = useState(false);
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => onUpdateWaiting(setWaiting), []);
+  useEffect(() => {
+    // The worker registers once the first screen has been drawn and the page is idle.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1000));
+    idle(() => startWebAppUpdates(), { timeout: 5000 });
+    return onUpdateWaiting(setWaiting);
+  }, []);
 
   if (!waiting) return null;
   return (

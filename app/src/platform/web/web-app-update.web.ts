@@ -1,24 +1,30 @@
-import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
 
 type Listener = (waiting: boolean) => void;
 
 const listeners = new Set<Listener>();
+let started = false;
 let waiting = false;
 let apply: ((reload?: boolean) => Promise<void>) | null = null;
 
 /**
- * Registers the service worker that keeps the app working offline. A new version found later is
- * installed beside the running one and waits; `onUpdateWaiting` listeners hear of it, and only
- * `reloadIntoUpdate` (the user's choice) lets it take over and reloads the page.
+ * Registers the service worker that keeps the browser build working offline (the Android app ships its
+ * files itself). A new version found later is installed beside the running one and waits;
+ * `onUpdateWaiting` listeners hear of it, and only `reloadIntoUpdate` (the user's choice) lets it take
+ * over and reloads the page. Call it once the first screen stands: the worker's precache download must
+ * not compete with the start.
  */
 export function startWebAppUpdates(): void {
-  if (apply || !('serviceWorker' in navigator)) return;
-  apply = registerSW({
-    immediate: true,
-    onNeedRefresh() {
-      waiting = true;
-      for (const listener of listeners) listener(true);
-    },
+  if (started || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  started = true;
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    apply = registerSW({
+      immediate: true,
+      onNeedRefresh() {
+        waiting = true;
+        for (const listener of listeners) listener(true);
+      },
+    });
   });
 }
 
