@@ -32,8 +32,9 @@ let engines: Promise<{ hb: HarfBuzz; fontkit: Fontkit }> | null = null;
 
 // The shaper (WebAssembly) and the subsetter are loaded on the first report that needs a font.
 function loadEngines() {
-  engines ??= Promise.all([import('harfbuzzjs'), import('@pdf-lib/fontkit')]).then(([hb, fk]) => ({
-    hb,
+  engines ??= Promise.all([import('harfbuzzjs'), import('@pdf-lib/fontkit')]).then(async ([hb, fk]) => ({
+    // The app's build turns the module's top-level start into `ready` (see vite.config.ts).
+    hb: await ((hb as unknown as { ready?: Promise<void> }).ready ?? Promise.resolve()).then(() => hb),
     // The package's module build has only a default export; its types describe the named ones.
     fontkit: (fk as unknown as { default?: Fontkit }).default ?? fk,
   }));
