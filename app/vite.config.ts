@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config';
 
 // The service base URL is a build setting; `npm start` points it at the local service.
 const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
@@ -8,8 +10,20 @@ const bannerAdUnit = process.env.QUILLET_BANNER_AD_UNIT ?? 'ca-app-pub-394025609
 // The maker's web site, linked from the about screen; release builds set their own.
 const makerWebsiteUrl = process.env.QUILLET_MAKER_URL ?? 'https://tarnwell.example/';
 
+// harfbuzzjs starts its WebAssembly with a top-level await, which makes the bundler split the start-up
+// chunk in two (a slower first screen); its start becomes a promise the report code awaits instead.
+const harfbuzzWithoutTopLevelAwait: Plugin = {
+  name: 'quillet-harfbuzz-ready',
+  transform(code, id) {
+    if (!/harfbuzzjs[\\/]dist[\\/]index\.mjs$/.test(id)) return null;
+    const patched = code.replace('init(await createHarfBuzz());', 'export const ready = createHarfBuzz().then(init);');
+    if (patched === code) throw new Error('harfbuzzjs changed: its start-up is no longer where it was.');
+    return { code: patched, map: null };
+  },
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions), harfbuzzWithoutTopLevelAwait],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
     __QUILLET_MAKER_URL__: JSON.stringify(makerWebsiteUrl),
@@ -17,7 +31,7 @@ export default defineConfig({
     __QUILLET_BANNER_AD_UNIT__: JSON.stringify(bannerAdUnit),
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm', 'harfbuzzjs'] },
   build: {
     target: 'es2022',
     sourcemap: true,

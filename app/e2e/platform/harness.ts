@@ -15,6 +15,7 @@ import {
   packageInstallerContract,
   permissionsContract,
   printContract,
+  fontFilesContract,
   secureStoreContract,
   shareContract,
   sqlEngineContract,
@@ -28,6 +29,7 @@ import {
   type FileSystemFixture,
   type FilePickerFixture,
   type HomeWidgetFixture,
+  type FontFilesFixture,
   type ImagePickerFixture,
   type NotificationsFixture,
   type PackageInfoFixture,
@@ -47,6 +49,7 @@ import { WebDeviceInfo } from '../../src/platform/web/device-info.web';
 import { WebFilePicker } from '../../src/platform/web/file-picker.web';
 import { WebFileSystem } from '../../src/platform/web/file-system.web';
 import { WebHomeWidget } from '../../src/platform/web/home-widget.web';
+import { WebFontFiles } from '../../src/platform/web/font-files.web';
 import { WebImagePicker } from '../../src/platform/web/image-picker.web';
 import { WebNotifications } from '../../src/platform/web/notifications.web';
 import { WebPackageInfo } from '../../src/platform/web/package-info.web';
@@ -102,6 +105,7 @@ interface Fixtures {
   clock: ClockFixture;
   browser: BrowserFixture;
   'home-widget': HomeWidgetFixture;
+  'font-files': FontFilesFixture;
 }
 
 const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures[P]> } = {
@@ -201,6 +205,7 @@ const fixtures: { [P in PortName]: (options: HarnessOptions) => Promise<Fixtures
     return { browser: new WebBrowser(open), opened: async () => opened };
   },
   'home-widget': async () => ({ widgets: new WebHomeWidget(), supportsPinning: false, pinRequests: async () => [] }),
+  'font-files': async () => ({ fonts: new WebFontFiles() }),
 };
 
 const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
@@ -222,6 +227,7 @@ const contracts: { [P in PortName]: Contract<Fixtures[P]> } = {
   clock: clockContract,
   browser: browserContract,
   'home-widget': homeWidgetContract,
+  'font-files': fontFilesContract,
 };
 
 async function runCase(port: PortName, name: string, options: HarnessOptions = {}): Promise<CaseResult> {

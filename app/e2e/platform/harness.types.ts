@@ -17,7 +17,8 @@ export type PortName =
   | 'device-info'
   | 'clock'
   | 'browser'
-  | 'home-widget';
+  | 'home-widget'
+  | 'font-files';
 
 export interface HarnessOptions {
   /** Biometrics: whether the browser was given a user-verifying platform authenticator. */

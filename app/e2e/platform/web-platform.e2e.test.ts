@@ -17,6 +17,7 @@ import {
   packageInstallerContract,
   permissionsContract,
   printContract,
+  fontFilesContract,
   secureStoreContract,
   shareContract,
   sqlEngineContract,
@@ -199,6 +200,10 @@ describe('web share keeps the share contract through its download fallback (Chro
 
 describe('web package installer keeps the package-installer contract by offering the package as a download', () => {
   runInBrowser('package-installer', packageInstallerContract as Contract<never>, {}, receiveDownloads);
+});
+
+describe('web font files (built assets) keep the font-files contract', () => {
+  runInBrowser('font-files', fontFilesContract as Contract<never>);
 });
 
 describe('web print (hidden frame) keeps the print contract', () => {

@@ -53,6 +53,11 @@ export interface OpenPageOptions {
   /** Install Playwright's fake clock before the page loads (for lockouts, relock, reminders). */
   readonly clock?: boolean | Date;
   readonly permissions?: string[];
+  /**
+   * Whether the app's service worker may run ("block" by default): flows of other features look at the
+   * network and storage themselves; the offline flow lets it run.
+   */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 export interface OpenedPage {
@@ -71,6 +76,7 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 1,
       permissions: options.permissions ?? [],
+      serviceWorkers: options.serviceWorkers ?? 'block',
     }));
   const page = await context.newPage();
   const errors: string[] = [];

@@ -18,6 +18,7 @@ import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
 import { RootContextHost, rootContext } from '../widgets/root-context';
+import { UpdateBanner } from './update-banner';
 
 setupIonicReact({ mode: 'md' });
 
@@ -56,23 +57,27 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
     return drawCurtain(app, gate);
   }, [isLocked]);
 
+  // The update notice sits outside the app's element, which the lock screen's curtain makes inert.
   return (
-    <IonApp>
-      <IonReactRouter>
-        <NavigationProvider>
-          <div className="quillet-journal">
-            <JournalBoundary>
-              <Suspense fallback={null}>{showJournal && <JournalOutlet />}</Suspense>
-            </JournalBoundary>
-            <RootContextHost />
+    <>
+      <IonApp>
+        <IonReactRouter>
+          <NavigationProvider>
+            <div className="quillet-journal">
+              <JournalBoundary>
+                <Suspense fallback={null}>{showJournal && <JournalOutlet />}</Suspense>
+              </JournalBoundary>
+              <RootContextHost />
+            </div>
+          </NavigationProvider>
+        </IonReactRouter>
+        {isLocked && (
+          <div className="quillet-gate" ref={gateRef}>
+            <GateScreen onShown={wantJournal} />
           </div>
-        </NavigationProvider>
-      </IonReactRouter>
-      {isLocked && (
-        <div className="quillet-gate" ref={gateRef}>
-          <GateScreen onShown={wantJournal} />
-        </div>
-      )}
-    </IonApp>
+        )}
+      </IonApp>
+      <UpdateBanner />
+    </>
   );
 }

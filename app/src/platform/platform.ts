@@ -1,5 +1,6 @@
 import type { AdsPort } from './ports/ads.port';
 import type { AppLifecyclePort } from './ports/app-lifecycle.port';
+import type { AppUpdatesPort } from './ports/app-updates.port';
 import type { Argon2Port } from './ports/argon2.port';
 import type { BiometricsPort } from './ports/biometrics.port';
 import type { BrowserPort } from './ports/browser.port';
@@ -9,6 +10,7 @@ import type { DeviceInfoPort } from './ports/device-info.port';
 import type { FilePickerPort } from './ports/file-picker.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { HomeWidgetPort } from './ports/home-widget.port';
+import type { FontFilesPort } from './ports/font-files.port';
 import type { PackageInfoPort } from './ports/package-info.port';
 import type { PackageInstallerPort } from './ports/package-installer.port';
 import type { ImagePickerPort } from './ports/image-picker.port';
@@ -40,6 +42,7 @@ export interface Platform {
   readonly share: SharePort;
   readonly print: PrintPort;
   readonly clipboard: ClipboardPort;
+  readonly appUpdates: AppUpdatesPort;
   readonly quickAddRequests: QuickAddRequestsPort;
   readonly packageInstaller: PackageInstallerPort;
   readonly ads: AdsPort;
@@ -47,6 +50,7 @@ export interface Platform {
   readonly clock: ClockPort;
   readonly browser: BrowserPort;
   readonly homeWidget: HomeWidgetPort;
+  readonly fonts: FontFilesPort;
 }
 
 let current: Platform | null = null;

@@ -188,8 +188,11 @@ describe('consultant summary', () => {
     expect(entries).toEqual(Array.from({ length: 60 }, (_, i) => 59 - i));
   });
 
-  it('replaces characters the standard fonts cannot draw, keeps the rest and says so', async () => {
-    const notes = [note(new Date(2025, 2, 1), 'Ból w Łodzi; врач сказал: rest 😀', { category: 'Ședință' })];
+  it('prints other scripts in shipped fonts, replaces only what none has and says so where it did', async () => {
+    const notes = [
+      note(new Date(2025, 2, 1), 'Ból w Łodzi; врач сказал: rest 😀', { category: 'Ședință' }),
+      note(new Date(2025, 2, 2), 'Латинские и кириллические буквы', { tags: ['Łódź'] }),
+    ];
     const lines = await linesOf(
       await new PdfReportService().generateConsultantSummary(
         patient({ name: 'Zoë Łukasz' }),
@@ -199,10 +202,23 @@ describe('consultant summary', () => {
         to,
       ),
     );
-    expect(lines).toContain('Zoë Lukasz');
-    expect(lines).toContain('1 Mar 2025, 00:00 Sedinta');
-    expect(lines).toContain('Ból w Lodzi; ???? ??????: rest ?');
+    expect(lines).toContain('Zoë Łukasz');
+    expect(lines).toContain('1 Mar 2025, 00:00 Ședință');
+    expect(lines).toContain('Ból w Łodzi; врач сказал: rest ?');
+    expect(lines).toContain('Латинские и кириллические буквы');
     expect(lines.filter((l) => l === REPLACED_NOTICE)).toHaveLength(1);
+  });
+
+  it('reads no font file for a journal the standard fonts can print', async () => {
+    const notes = [note(new Date(2025, 2, 1), 'Café crème, naïve – “quoted” €5', { category: 'Über' })];
+    await new PdfReportService().generateConsultantSummary(
+      patient({ name: 'José Núñez' }),
+      condition(),
+      notes,
+      from,
+      to,
+    );
+    expect(node.fonts.reads).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ export { deviceInfoContract, type DeviceInfoFixture } from './device-info.contra
 export { filePickerContract, type FilePickAnswer, type FilePickerFixture } from './file-picker.contract';
 export { fileSystemContract, type FileSystemFixture } from './file-system.contract';
 export { homeWidgetContract, type HomeWidgetFixture } from './home-widget.contract';
+export { fontFilesContract, type FontFilesFixture } from './font-files.contract';
 export { imagePickerContract, type ImagePickerFixture, type PickAnswer } from './image-picker.contract';
 export { notificationsContract, type NotificationsFixture } from './notifications.contract';
 export { packageInfoContract, type PackageInfoFixture } from './package-info.contract';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Platform } from '../platform';
 import { NodeAds } from './ads.node';
 import { NodeAppLifecycle } from './app-lifecycle.node';
+import { NodeAppUpdates } from './app-updates.node';
 import { NativeArgon2 } from './argon2-native.node';
 import { NodeBiometrics } from './biometrics.node';
 import { NodeBrowser } from './browser.node';
@@ -13,6 +14,7 @@ import { NodeDeviceInfo } from './device-info.node';
 import { NodeFilePicker } from './file-picker.node';
 import { NodeFileSystem } from './file-system.node';
 import { NodeHomeWidget } from './home-widget.node';
+import { NodeFontFiles } from './font-files.node';
 import { NodeImagePicker } from './image-picker.node';
 import { NodeNotifications } from './notifications.node';
 import { NodePackageInfo } from './package-info.node';
@@ -38,6 +40,7 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   readonly print: NodePrint;
   readonly clipboard: NodeClipboard;
+  readonly appUpdates: NodeAppUpdates;
   readonly quickAddRequests: NodeQuickAddRequests;
   readonly packageInstaller: NodePackageInstaller;
   readonly ads: NodeAds;
@@ -45,6 +48,7 @@ export interface NodePlatform extends Platform {
   readonly clock: NodeClock;
   readonly browser: NodeBrowser;
   readonly homeWidget: NodeHomeWidget;
+  readonly fonts: NodeFontFiles;
 }
 
 /**
@@ -70,6 +74,7 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     share: new NodeShare(files),
     print: new NodePrint(),
     clipboard: new NodeClipboard(),
+    appUpdates: new NodeAppUpdates(),
     quickAddRequests: new NodeQuickAddRequests(),
     packageInstaller: new NodePackageInstaller(),
     ads: new NodeAds(),
@@ -77,5 +82,6 @@ export function createNodePlatform(root: string = mkdtempSync(path.join(os.tmpdi
     clock: new NodeClock(),
     browser: new NodeBrowser(),
     homeWidget: new NodeHomeWidget(),
+    fonts: new NodeFontFiles(),
   };
 }

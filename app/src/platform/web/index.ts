@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { WebAds } from './ads.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
+import { WebAppUpdates } from './web-app-update.web';
 import { WebArgon2 } from './argon2.web';
 import { WebBiometrics } from './biometrics.web';
 import { WebBrowser } from './browser.web';
@@ -10,6 +11,7 @@ import { WebDeviceInfo } from './device-info.web';
 import { WebFilePicker } from './file-picker.web';
 import { WebFileSystem } from './file-system.web';
 import { WebHomeWidget } from './home-widget.web';
+import { WebFontFiles } from './font-files.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebNotifications } from './notifications.web';
 import { WebPackageInfo } from './package-info.web';
@@ -54,6 +56,7 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    appUpdates: new WebAppUpdates(),
     quickAddRequests: new WebQuickAddRequests(),
     packageInstaller: new WebPackageInstaller(),
     ads: new WebAds(),
@@ -61,5 +64,6 @@ export async function createWebPlatform(early: WebEarlyStart | null = null): Pro
     clock: new WebClock(),
     browser: new WebBrowser(),
     homeWidget: new WebHomeWidget(),
+    fonts: new WebFontFiles(),
   };
 }

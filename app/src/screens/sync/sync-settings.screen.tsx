@@ -42,12 +42,15 @@ import {
   type PasswordChange,
 } from './sync-dialogs';
 import './sync.css';
+import { onlineFailureMessage } from '../../widgets/online-failure';
 
 type _Mode = 'createAccount' | 'logIn' | 'restoreWithRecoveryKey';
 type OpenDialog = 'restore' | 'password' | 'email' | 'delete' | null;
 
-/** The failure's own text: a service message, or a connection error's text. */
+/** The failure's own text: a service message, or what a lost connection means for the user. */
 function messageOf(error: unknown): string {
+  const offline = onlineFailureMessage(error);
+  if (offline) return offline;
   if (error instanceof ServiceFailure) return error.message;
   return error instanceof Error ? error.message : String(error);
 }

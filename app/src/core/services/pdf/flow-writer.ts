@@ -12,6 +12,8 @@ import {
   type PDFPage,
   type RGB,
 } from 'pdf-lib';
+import { platform } from '../../../platform/platform';
+import { DocumentFonts } from './fonts/document-fonts';
 
 /** A4 portrait in points, with 2 cm margins on every side. */
 export const A4 = { width: 595.28, height: 841.89 } as const;
@@ -53,26 +55,55 @@ export interface ChartOptions {
 }
 
 const LINE_FACTOR = 1.25;
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+function graphemes(text: string): string[] {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(text)) return text.split('');
+  const out: string[] = [];
+  for (const { segment } of segmenter.segment(text)) {
+    // A consonant after a virama (or a joiner) makes one conjunct with the one before, which older
+    // grapheme rules still split.
+    const last = out[out.length - 1];
+    if (last !== undefined && /[\u094d\u09cd\u0a4d\u0acd\u0b4d\u0bcd\u0c4d\u0ccd\u0d4d\u200d]$/.test(last))
+      out[out.length - 1] = last + segment;
+    else out.push(segment);
+  }
+  return out;
+}
 const BEZIER_K = 0.5523;
 
 /**
  * A small flowing layout over pdf-lib: a cursor that moves down the page and onto new pages, text
  * measured and wrapped with the standard fonts' own metrics, ruled tables, a line chart and bordered
  * boxes that continue on the next page. Positions are measured from the page's top edge and turned
- * into PDF coordinates (origin at the bottom) only when drawing. Text given here must already be in
- * the fonts' repertoire (see `toPrintable`).
+ * into PDF coordinates (origin at the bottom) only when drawing. Text given here must already be
+ * printable (see `toPrintable` with `covers`); text outside the standard fonts needs `prepareFonts`
+ * first. Lines that start with right-to-left text are aligned to the right.
  */
 export class FlowWriter {
   readonly width = A4.width - 2 * MARGIN;
   private page!: PDFPage;
   private y = MARGIN;
+  readonly fonts: DocumentFonts;
 
   private constructor(
     readonly doc: PDFDocument,
     private readonly regular: PDFFont,
     private readonly boldFont: PDFFont,
   ) {
+    this.fonts = new DocumentFonts(doc, regular, boldFont);
     this.newPage();
+  }
+
+  /** Loads the shipped fonts for whatever of these texts the standard fonts cannot print. */
+  prepareFonts(texts: { regular: readonly string[]; bold: readonly string[] }): Promise<void> {
+    return this.fonts.prepare(texts, (name) => platform().fonts.read(name));
+  }
+
+  /** Whether an embedded font of this document can print the character. */
+  covers(codePoint: number): boolean {
+    return this.fonts.covers(codePoint);
   }
 
   static async create(title: string): Promise<FlowWriter> {
@@ -129,7 +160,12 @@ export class FlowWriter {
   }
 
   measure(text: string, style: TextStyle): number {
-    return this.font(style).widthOfTextAtSize(text, style.size);
+    return this.fonts.measure(text, style.size, style.bold === true);
+  }
+
+  /** Where a line of `width` starts: at `x`, or flush right when the line reads right to left. */
+  private lineStart(line: string, style: TextStyle, x: number, width: number): number {
+    return this.fonts.isRightToLeft(line) ? x + Math.max(0, width - this.measure(line, style)) : x;
   }
 
   /** Greedy word wrap; a word wider than the line is broken between characters. "\n" starts a new line. */
@@ -146,14 +182,15 @@ export class FlowWriter {
         }
         if (line) lines.push(line);
         line = '';
-        let rest = word;
-        while (this.measure(rest, style) > width) {
+        // Broken between characters as a reader sees them, never inside a conjunct or a surrogate pair.
+        let rest = graphemes(word);
+        while (rest.length > 1 && this.measure(rest.join(''), style) > width) {
           let cut = 1;
-          while (cut < rest.length && this.measure(rest.slice(0, cut + 1), style) <= width) cut++;
-          lines.push(rest.slice(0, cut));
+          while (cut < rest.length && this.measure(rest.slice(0, cut + 1).join(''), style) <= width) cut++;
+          lines.push(rest.slice(0, cut).join(''));
           rest = rest.slice(cut);
         }
-        line = rest;
+        line = rest.join('');
       }
       lines.push(line);
     }
@@ -163,13 +200,8 @@ export class FlowWriter {
   /** Draws one line of text whose line box starts at `top`. */
   drawText(page: PDFPage, text: string, x: number, top: number, style: TextStyle): void {
     if (!text) return;
-    page.drawText(text, {
-      x,
-      y: A4.height - (top + style.size * 0.905),
-      size: style.size,
-      font: this.font(style),
-      color: style.color ?? colors.black,
-    });
+    const y = A4.height - (top + style.size * 0.905);
+    this.fonts.draw(page, text, x, y, style.size, style.bold === true, style.color ?? colors.black);
   }
 
   /** Wrapped text across the content width, breaking pages between lines. */
@@ -177,7 +209,7 @@ export class FlowWriter {
     const lh = this.lineHeight(style);
     for (const line of this.wrap(text, style, this.width)) {
       this.ensure(lh);
-      this.drawText(this.page, line, MARGIN, this.y, style);
+      this.drawText(this.page, line, this.lineStart(line, style, MARGIN, this.width), this.y, style);
       this.y += lh;
     }
   }
@@ -187,7 +219,7 @@ export class FlowWriter {
     const lh = this.lineHeight(style);
     return this.wrap(text, style, width).map((line) => ({
       height: lh,
-      draw: (page, x, top) => this.drawText(page, line, x, top, style),
+      draw: (page, x, top) => this.drawText(page, line, this.lineStart(line, style, x, width), top, style),
     }));
   }
 
@@ -366,7 +398,8 @@ export class FlowWriter {
     page.pushOperators(popGraphicsState());
   }
 
-  save(): Promise<Uint8Array> {
+  async save(): Promise<Uint8Array> {
+    await this.fonts.finish();
     return this.doc.save();
   }
 }

@@ -15,3 +15,18 @@ describe('toPrintable', () => {
     expect(toPrintable(input)).toEqual({ text, replaced });
   });
 });
+
+describe('toPrintable with embedded fonts', () => {
+  // Covers Polish, Bengali and the joiners, as a document whose fonts were loaded for them.
+  const covers = (cp: number) => (cp >= 0x100 && cp <= 0x17f) || (cp >= 0x980 && cp <= 0x9ff) || cp === 0x200d;
+  it.each([
+    ['Łódź', 'Łódź', false],
+    ['ডাক্তার', 'ডাক্তার', false],
+    ['a\u200db', 'a\u200db', false],
+    ['\u09be stray sign', ' stray sign', false],
+    ['Привет Łódź', '?????? Łódź', true],
+    ['‐dash\u2212minus', '-dash-minus', false],
+  ])('prints %j as %j', (input, text, replaced) => {
+    expect(toPrintable(input, covers)).toEqual({ text, replaced });
+  });
+});

@@ -18,11 +18,25 @@ const small: TextStyle = { size: 9, color: colors.lightGrey };
 /** Collects whether any printed text needed a replacement character. */
 export class Printer {
   replaced = false;
+  constructor(private readonly w?: FlowWriter) {}
   text(value: string): string {
-    const p = toPrintable(value);
+    const p = toPrintable(value, (cp) => this.w?.covers(cp) ?? false);
     if (p.replaced) this.replaced = true;
     return p.text;
   }
+}
+
+/** The texts from the journal that a report prints, by weight, so their fonts load before layout. */
+function journalTexts(
+  patient: ReportPatient,
+  conditionName: string,
+  notes: readonly ReportNote[],
+  medications: readonly { name: string; dose?: string | null }[] = [],
+) {
+  const regular: string[] = [patient.nhsNumber ?? ''];
+  for (const n of notes) regular.push(n.category ?? '', n.noteText, ...n.tags, ...n.intakes.map((i) => i.kind));
+  for (const m of medications) regular.push(m.name, m.dose ?? '');
+  return { regular, bold: [patient.name, conditionName] };
 }
 
 /** "DOB: 12 May 1980   NHS number: …", with a blank to write in when there is no number. */
@@ -38,7 +52,7 @@ function header(
   conditionName: string,
   extra: { bodyLine?: string | null; range?: string },
 ): void {
-  const p = new Printer();
+  const p = new Printer(w);
   w.paragraph(title, { size: 10, color: colors.midGrey });
   w.gap(8);
   w.paragraph(p.text(patient.name), { size: 18, bold: true });
@@ -61,7 +75,7 @@ function header(
 }
 
 function noteBlock(w: FlowWriter, note: ReportNote, images: readonly PDFImage[]): void {
-  const p = new Printer();
+  const p = new Printer(w);
   const inner = w.width - 20;
   const rows: BoxRow[] = [];
   const gapRow = (height: number): BoxRow => ({ height, isGap: true });
@@ -110,13 +124,22 @@ function noteBlock(w: FlowWriter, note: ReportNote, images: readonly PDFImage[])
   w.gap(14);
 }
 
+/** The document's title (in its properties, which hold any script): the name without controls. */
+function documentTitle(name: string): string {
+  return name
+    .normalize('NFC')
+    .replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu, ' ')
+    .trim();
+}
+
 function newestFirst<T extends ReportNote>(notes: readonly T[]): T[] {
   return [...notes].sort((a, b) => b.entryDatetime.getTime() - a.entryDatetime.getTime());
 }
 
 /** The consultant summary document. */
 export async function composeConsultantSummary(c: SummaryContent): Promise<Uint8Array> {
-  const w = await FlowWriter.create(`Consultant summary: ${toPrintable(c.condition.name).text}`);
+  const w = await FlowWriter.create(`Consultant summary: ${documentTitle(c.condition.name)}`);
+  await w.prepareFonts(journalTexts(c.patient, c.condition.name, c.notes, c.medications));
   const list = newestFirst(c.notes);
   const series = c.notes
     .filter((n): n is ReportNote & { severity: number } => typeof n.severity === 'number')
@@ -137,7 +160,7 @@ export async function composeConsultantSummary(c: SummaryContent): Promise<Uint8
     w.gap(16);
   }
   if (c.medications.length > 0) {
-    const p = new Printer();
+    const p = new Printer(w);
     w.ensure(heading.size * 1.25 + 6 + 40);
     w.paragraph('Active medications', heading);
     w.gap(6);
@@ -170,7 +193,14 @@ async function embedPhoto(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage
 
 /** The full condition report with each note's photos. */
 export async function composeConditionReport(c: ConditionReportContent): Promise<Uint8Array> {
-  const w = await FlowWriter.create(`Condition report: ${toPrintable(c.condition.name).text}`);
+  const w = await FlowWriter.create(`Condition report: ${documentTitle(c.condition.name)}`);
+  await w.prepareFonts(
+    journalTexts(
+      c.patient,
+      c.condition.name,
+      c.notes.map((n) => n.note),
+    ),
+  );
   header(w, 'Quillet Condition Report', c.patient, c.condition.name, {});
   if (c.notes.length === 0) w.paragraph('No notes recorded for this condition yet.', body);
   for (const { note, photos } of c.notes) {

@@ -1,0 +1,119 @@
+// Lighthouse (mobile settings: a mid-range phone on a slow 4G connection, simulated) on the built app:
+// the first screen by a navigation, and the unlocked home by a user flow (unlocking as a timespan, then
+// a snapshot of the home screen). Goals: performance at least 0.95, accessibility 1.0, best practices 1.0.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, bench } from 'vitest';
+import { findChromium } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/global-setup';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const GOALS: Record<string, number> = { performance: 0.95, accessibility: 1, 'best-practices': 1 };
+
+let server: PreviewServer;
+let browser: Browser;
+let outDir: string;
+let url: string;
+const reports: string[] = [];
+
+function summarise(label: string, lhr: Result): string {
+  const scores = CATEGORIES.filter((c) => lhr.categories[c]?.score !== undefined).map((c) => {
+    const score = lhr.categories[c]?.score ?? null;
+    const goal = GOALS[c] ?? 1;
+    return `${c} ${score === null ? 'n/a' : score.toFixed(2)}${score !== null && score < goal ? ' (NOT MET)' : ''}`;
+  });
+  const metric = (id: string) => lhr.audits[id]?.displayValue;
+  const failing = Object.values(lhr.categories)
+    .flatMap((c) => c.auditRefs)
+    .map((ref) => lhr.audits[ref.id])
+    .filter(
+      (a) =>
+        a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual',
+    )
+    .filter((a, i, all) => all.findIndex((b) => b?.id === a?.id) === i)
+    .slice(0, 8)
+    .map((a) => `${a?.id}${a?.displayValue ? ` (${a.displayValue})` : ''}`);
+  const requests =
+    (lhr.audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] })?.items ?? [];
+  const largest = [...requests]
+    .sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0))
+    .slice(0, 6)
+    .filter((r) => (r.transferSize ?? 0) > 0)
+    .map((r) => `${r.url.replace(/^.*\//, '')} ${((r.transferSize ?? 0) / 1024).toFixed(0)} KiB`);
+  return [
+    `lighthouse, ${label}: ${scores.join(', ')}`,
+    ...(largest.length > 0 ? [`  largest downloads: ${largest.join(', ')}`] : []),
+    `  FCP ${metric('first-contentful-paint') ?? '-'}, LCP ${metric('largest-contentful-paint') ?? '-'}, ` +
+      `TBT ${metric('total-blocking-time') ?? '-'}, CLS ${metric('cumulative-layout-shift') ?? '-'}, ` +
+      `transferred ${metric('total-byte-weight') ?? '-'}, unused JS ${metric('unused-javascript') ?? '-'}`,
+    `  below full marks: ${failing.join(', ') || 'none'}`,
+  ].join('\n');
+}
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-lighthouse-'));
+  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  const port = await freePort();
+  server = await preview({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
+  url = `http://127.0.0.1:${port}/`;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
+  browser = await puppeteer.launch({
+    executablePath,
+    headless: true, // As Playwright does for the other flows: this machine runs as root, where the sandbox cannot start.
+    args: ['--disable-gpu', '--no-first-run', '--no-sandbox'],
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  console.log(reports.join('\n'));
+});
+
+bench(
+  'lighthouse: first screen and unlocked home',
+  async () => {
+    const port = Number(new URL(browser.wsEndpoint()).port);
+    const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES };
+    const first = await lighthouse(url, flags);
+    if (first) reports.push(summarise('first screen (PIN set-up of a new installation)', first.lhr));
+
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { flags: { onlyCategories: CATEGORIES } });
+    await page.goto(url);
+    await page.waitForSelector('text/Set up app lock');
+    await page.type('::-p-aria(PIN)', '1234');
+    await page.type('::-p-aria(Confirm PIN)', '1234');
+    await page.click('ion-button ::-p-text(Continue)');
+    await page.waitForSelector('text/Patients & journal');
+    await flow.navigate(url, { disableStorageReset: true });
+    await page.waitForSelector('text/Quillet Locked');
+    await flow.startTimespan({ name: 'unlock' });
+    await page.type('::-p-aria(PIN)', '1234');
+    await page.click('ion-button ::-p-text(Unlock)');
+    await page.waitForSelector('text/Patients & journal');
+    await new Promise((r) => setTimeout(r, 1000));
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'unlocked home' });
+    const [lockScreen, unlocking, home] = (await flow.createFlowResult()).steps;
+    if (lockScreen) reports.push(summarise('lock screen of an installation with a PIN', lockScreen.lhr));
+    if (unlocking) reports.push(summarise('unlocking (timespan)', unlocking.lhr));
+    if (home) reports.push(summarise('unlocked home (snapshot)', home.lhr));
+    await page.close();
+  },
+  { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+);
