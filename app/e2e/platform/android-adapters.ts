@@ -1,5 +1,7 @@
 // The Capacitor adapters, loaded by the harness only after the fake bridge is in place.
 export { CapacitorFilePicker, UNKNOWN_TYPE } from '../../src/platform/capacitor/file-picker.capacitor';
+export { CapacitorBrowser } from '../../src/platform/capacitor/browser.capacitor';
+export { CapacitorHomeWidget } from '../../src/platform/capacitor/home-widget.capacitor';
 export { CapacitorAds } from '../../src/platform/capacitor/ads.capacitor';
 export { CapacitorPackageInstaller } from '../../src/platform/capacitor/package-installer.capacitor';
 export { CapacitorAppLifecycle } from '../../src/platform/capacitor/app-lifecycle.capacitor';

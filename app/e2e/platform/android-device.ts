@@ -32,6 +32,10 @@ export class AndroidDevice {
   received: { name: string; bytes: Uint8Array }[] = [];
   clipboard: string | null = null;
   sharedText: string | null = null;
+  /** Addresses the system browser was asked to open; whether the launcher can pin, and the pins asked for. */
+  browserOpened: string[] = [];
+  launcherPins = true;
+  pinRequests: string[] = [];
   /** The document picker: answers for the next picks, and the types the last one offered. */
   documents: ({ name: string; bytes: Uint8Array } | 'cancel')[] = [];
   lastPickTypes: string[] | null = null;
@@ -61,6 +65,9 @@ export class AndroidDevice {
     this.clipboard = null;
     this.installed = [];
     this.sharedText = null;
+    this.browserOpened = [];
+    this.launcherPins = true;
+    this.pinRequests = [];
     this.documents = [];
     this.lastPickTypes = null;
     this.bannerFails = null;
@@ -210,6 +217,18 @@ export class AndroidDevice {
           isVirtual: false,
           webViewVersion: '131.0.6778.39',
         }),
+      },
+      Browser: {
+        open: (o) => void this.browserOpened.push(String(o.url)),
+      },
+      QuickAddWidget: {
+        isPinningSupported: () => ({ supported: this.launcherPins }),
+        requestPin: () => {
+          if (!this.launcherPins)
+            throw new NativeError('Pinning widgets is not supported by this home screen.', 'UNSUPPORTED');
+          this.pinRequests.push('QuickAddWidgetProvider');
+          return { requested: true };
+        },
       },
       FilePicker: {
         pickFiles: (o) => {

@@ -20,9 +20,13 @@ export type AndroidPortName =
   | 'package-info'
   | 'device-info'
   | 'package-installer'
-  | 'file-picker';
+  | 'file-picker'
+  | 'browser'
+  | 'home-widget';
 
 export interface AndroidHarnessOptions {
+  /** Home widget: whether the launcher supports pinning. */
+  readonly pinning?: boolean;
   readonly enrolled?: boolean;
   readonly notificationAnswer?: 'granted' | 'denied';
 }
@@ -64,6 +68,8 @@ async function main(): Promise<void> {
     packageInfoContract,
     packageInstallerContract,
     filePickerContract,
+    browserContract,
+    homeWidgetContract,
     permissionsContract,
     secureStoreContract,
     shareContract,
@@ -130,6 +136,15 @@ async function main(): Promise<void> {
     },
     'package-info': async () => ({ packageInfo: new adapters.CapacitorPackageInfo() }),
     'device-info': async () => ({ deviceInfo: new adapters.CapacitorDeviceInfo() }),
+    browser: async () => ({ browser: new adapters.CapacitorBrowser(), opened: async () => [...device.browserOpened] }),
+    'home-widget': async (o) => {
+      device.launcherPins = o.pinning ?? true;
+      return {
+        widgets: new adapters.CapacitorHomeWidget(),
+        supportsPinning: device.launcherPins,
+        pinRequests: async () => [...device.pinRequests],
+      };
+    },
     'file-picker': async () => ({
       picker: new adapters.CapacitorFilePicker(),
       answerNextPick: async (answer: 'cancel' | { name: string; bytes: Uint8Array }) => {
@@ -159,6 +174,8 @@ async function main(): Promise<void> {
     'device-info': deviceInfoContract as Contract,
     'package-installer': packageInstallerContract as Contract,
     'file-picker': filePickerContract as Contract,
+    browser: browserContract as Contract,
+    'home-widget': homeWidgetContract as Contract,
   };
 
   const channel = {

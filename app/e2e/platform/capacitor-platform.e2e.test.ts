@@ -9,6 +9,8 @@ import {
   packageInfoContract,
   packageInstallerContract,
   filePickerContract,
+  browserContract,
+  homeWidgetContract,
   permissionsContract,
   secureStoreContract,
   shareContract,
@@ -64,6 +66,11 @@ describe('Capacitor adapters (fake plugins behind the Android bridge) keep the p
   describe('share (cache copies and the Share plugin)', () => runOnAndroid('share', shareContract as Contract<never>));
   describe('package info', () => runOnAndroid('package-info', packageInfoContract as Contract<never>));
   describe('device info', () => runOnAndroid('device-info', deviceInfoContract as Contract<never>));
+  describe('browser (Custom Tabs)', () => runOnAndroid('browser', browserContract as Contract<never>));
+  describe('home widget, a launcher that pins', () =>
+    runOnAndroid('home-widget', homeWidgetContract as Contract<never>, { pinning: true }));
+  describe('home widget, a launcher that does not', () =>
+    runOnAndroid('home-widget', homeWidgetContract as Contract<never>, { pinning: false }));
   describe('file picker (document picker)', () => runOnAndroid('file-picker', filePickerContract as Contract<never>));
   describe('package installer (cache copy and the file opener)', () =>
     runOnAndroid('package-installer', packageInstallerContract as Contract<never>));

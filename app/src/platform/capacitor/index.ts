@@ -4,9 +4,11 @@ import { createWebPlatform, startWebPlatformEarly, type EarlyJournal, type WebEa
 import { CapacitorAds } from './ads.capacitor';
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBiometrics } from './biometrics.capacitor';
+import { CapacitorBrowser } from './browser.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorDeviceInfo } from './device-info.capacitor';
 import { CapacitorFilePicker } from './file-picker.capacitor';
+import { CapacitorHomeWidget } from './home-widget.capacitor';
 import { CapacitorImagePicker } from './image-picker.capacitor';
 import { CapacitorNotifications } from './notifications.capacitor';
 import { CapacitorPackageInfo } from './package-info.capacitor';
@@ -51,5 +53,7 @@ export async function createCapacitorPlatform(early: WebEarlyStart | null = null
     packageInstaller: new CapacitorPackageInstaller(),
     ads: new CapacitorAds(),
     filePicker: new CapacitorFilePicker(),
+    browser: new CapacitorBrowser(),
+    homeWidget: new CapacitorHomeWidget(),
   };
 }
