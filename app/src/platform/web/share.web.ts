@@ -1,3 +1,4 @@
+import { offerDownload } from './offer-download.web';
 import type { FileSystemPort } from '../ports/file-system.port';
 import type { SharedFile, SharePort, ShareOptions, TextShareOutcome } from '../ports/share.port';
 
@@ -35,7 +36,7 @@ export class WebShare implements SharePort {
         if (!isNamed(error, 'NotAllowedError')) throw error;
       }
     }
-    for (const file of files) download(file);
+    for (const file of files) offerDownload(file);
   }
 
   async shareText(text: string, options: ShareOptions = {}): Promise<TextShareOutcome> {
@@ -54,18 +55,4 @@ export class WebShare implements SharePort {
     await navigator.clipboard.writeText(text);
     return 'copied';
   }
-}
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
