@@ -22,6 +22,7 @@ import { CentredSpinner } from '../../widgets/centred-spinner';
 import { FeatureCard } from '../../widgets/feature-card';
 import { useNavigation } from '../../widgets/navigation';
 import { useSnackBar } from '../../widgets/snack-bar';
+import { RemindersAtRiskSection } from '../../widgets/reminders-at-risk';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { usePinDialog } from './pin-dialog';
@@ -209,6 +210,8 @@ export function ProfileScreen() {
                 Open app settings
               </IonButton>
             )}
+            {/* Every reason reminders may not fire here, each with what to do about it. */}
+            <RemindersAtRiskSection />
 
             <div className="profile-cards">
               {profileCards.map((card) => {
