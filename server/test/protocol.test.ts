@@ -1,46 +1,77 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { backends, cleanupStores, startService } from './support/service.js';
-import { b64, postForm } from './support/http-client.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, cleanupStores, startService, type RunningService } from './support/service.js';
+import { b64, envelope, get, invite, postForm, randomUuid, sendJson, signUpAndLogIn } from './support/http-client.js';
 
 afterAll(cleanupStores);
 
+interface OpenApi {
+  openapi: string;
+  paths: Record<string, Record<string, { responses: Record<string, unknown>; requestBody?: unknown }>>;
+}
+
 // Schemas are the framework's, the same on every engine.
 describe(`the declared protocol on ${backends[0]!.name}`, () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService(await backends[0]!.makeStore(), { openApi: true });
+  });
+  afterAll(() => svc.close());
+
   it('serves the OpenAPI document in development only, with each declared route and its answers', async () => {
-    const dev = await startService(await backends[0]!.makeStore(), { openApi: true });
     const prod = await startService(await backends[0]!.makeStore());
     try {
-      const doc = (await (await fetch(`${dev.url}/api/openapi.json`)).json()) as {
-        openapi: string;
-        paths: Record<string, Record<string, { responses: Record<string, unknown>; requestBody?: unknown }>>;
-      };
+      const doc = (await (await fetch(`${svc.url}/api/openapi.json`)).json()) as OpenApi;
       expect(doc.openapi).toMatch(/^3\./);
-      expect(Object.keys(doc.paths['/api/sync/login/']!.post!.responses).sort()).toEqual(['200', '400', '401', '429']);
-      expect(doc.paths['/api/sync/accounts/']!.post!.requestBody).toBeDefined();
+      const routes: Array<[string, string, string[], boolean?]> = [
+        ['/api/sync/login/', 'post', ['200', '400', '401', '429'], true],
+        ['/api/sync/accounts/', 'post', ['201', '400', '409', '429'], true],
+        ['/api/carer/patients/{uuid}/records/', 'post', ['201', '400', '401', '403', '408', '409', '413'], true],
+        ['/api/carer/patients/{uuid}/records/', 'get', ['200', '400', '401', '403']],
+      ];
+      for (const [path, method, statuses, withBody] of routes) {
+        const route = doc.paths[path]?.[method];
+        expect(route, `${method} ${path}`).toBeDefined();
+        expect(Object.keys(route!.responses).sort(), `${method} ${path}`).toEqual(statuses);
+        if (withBody) expect(route!.requestBody, `${method} ${path}`).toBeDefined();
+      }
       expect((await fetch(`${prod.url}/api/openapi.json`)).status).toBe(404);
     } finally {
-      await dev.close();
       await prod.close();
     }
   });
 
-  it('answers a body that fails its schema in the shape the app reads', async () => {
-    const svc = await startService(await backends[0]!.makeStore());
-    try {
-      const cases: Array<[Record<string, string>, Record<string, string[]>]> = [
-        [{ auth_hash: b64(32) }, { email: ['This field is required.'] }],
-        [
-          { email: `${'a'.repeat(300)}@example.org`, auth_hash: b64(32) },
-          { email: ['Ensure this field has no more than 254 characters.'] },
-        ],
-      ];
-      for (const [body, answer] of cases) {
-        const res = await postForm(`${svc.url}/api/sync/login/`, body);
-        expect(res.status).toBe(400);
-        expect(await res.json()).toEqual(answer);
-      }
-    } finally {
-      await svc.close();
+  it('answers a request that fails its schema in the shape the app reads', async () => {
+    const owner = await signUpAndLogIn(svc.url, 'protocol@example.org');
+    const share = randomUuid();
+    expect((await invite(svc.url, owner.token, share, 'PROT234567')).status).toBe(201);
+    const records = `${svc.url}/api/carer/patients/${share}/records/`;
+    const cases: Array<[string, () => Promise<Response>, Record<string, unknown>]> = [
+      [
+        'a missing form field',
+        () => postForm(`${svc.url}/api/sync/login/`, { auth_hash: b64(32) }),
+        { email: ['This field is required.'] },
+      ],
+      [
+        'a form field too long',
+        () => postForm(`${svc.url}/api/sync/login/`, { email: `${'a'.repeat(300)}@example.org`, auth_hash: b64(32) }),
+        { email: ['Ensure this field has no more than 254 characters.'] },
+      ],
+      // Uploads are checked by their own parser: a version sent as text is not taken for a number.
+      [
+        'an envelope whose key version is text',
+        () => sendJson(records, [{ ...envelope('n', 'note', 1), key_version: '1' }], owner.token),
+        { detail: 'Record 0 is not a valid envelope.' },
+      ],
+      [
+        'a query parameter given twice',
+        () => get(`${records}?cursor=a.1&cursor=b.2`, owner.token),
+        { detail: 'The query parameter cursor is not valid.' },
+      ],
+    ];
+    for (const [what, send, answer] of cases) {
+      const res = await send();
+      expect(res.status, what).toBe(400);
+      expect(await res.json(), what).toEqual(answer);
     }
   });
 });
