@@ -27,6 +27,10 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
         ['/api/sync/accounts/', 'post', ['201', '400', '409', '429'], true],
         ['/api/carer/patients/{uuid}/records/', 'post', ['201', '400', '401', '403', '408', '409', '413'], true],
         ['/api/carer/patients/{uuid}/records/', 'get', ['200', '400', '401', '403']],
+        ['/api/carer/invites/', 'post', ['201', '400', '401', '403', '409', '429'], true],
+        ['/api/carer/invites/redeem/', 'post', ['201', '400', '401', '404', '409', '429'], true],
+        ['/api/carer/access/{id}/revoke/', 'post', ['200', '400', '401', '404', '409'], true],
+        ['/api/carer/patients/{uuid}/key-rotations/', 'get', ['200', '400', '401', '403']],
       ];
       for (const [path, method, statuses, withBody] of routes) {
         const route = doc.paths[path]?.[method];
@@ -66,6 +70,28 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
         'a query parameter given twice',
         () => get(`${records}?cursor=a.1&cursor=b.2`, owner.token),
         { detail: 'The query parameter cursor is not valid.' },
+      ],
+      [
+        'a missing redemption field',
+        () => postForm(`${svc.url}/api/carer/invites/redeem/`, { invite_code: 'PROT234567', email: 'c@example.org' }),
+        { auth_hash: ['This field is required.'] },
+      ],
+      // Whole numbers arrive as text and keep the wording of their own check.
+      [
+        'a whole number that is not one',
+        () =>
+          postForm(
+            `${svc.url}/api/carer/invites/`,
+            {
+              share_uuid: randomUuid(),
+              wrapped_share_key_for_owner: 'o',
+              wrapped_share_key_for_invite: 'i',
+              invite_code: 'PROT765432',
+              expires_in_hours: 'soon',
+            },
+            owner.token,
+          ),
+        { expires_in_hours: ['A whole number is required.'] },
       ],
     ];
     for (const [what, send, answer] of cases) {

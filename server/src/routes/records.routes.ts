@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
-import { fail, parseIsoInstant, queryText } from '../http.js';
+import { fail, parseIsoInstant } from '../http.js';
 import { refusals, type TypedApp } from '../schemas.js';
-import { authenticate } from '../security/authenticate.js';
 import { RecordCache } from '../services/record-cache.js';
-import { authorizeForShare, checkShareUuid, requireShareAccess } from '../services/share-access.js';
+import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 
 const KINDS = new Set(['patient', 'condition', 'note', 'medication', 'appointment']);
 const MAX_CIPHERTEXT = 2 * 1024 * 1024;
@@ -135,25 +134,5 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
     // Asked with a cursor (empty for a first download): the records with the position to come back from.
     const next = JSON.stringify(`${answer.epoch}.${answer.seq}`);
     return reply.send(Buffer.concat([Buffer.from(`{"cursor":${next},"records":`), answer.body, Buffer.from('}')]));
-  });
-
-  app.get('/:uuid/key-rotations/', { schema: { params: ShareParams } }, async (request) => {
-    const who = await authenticate(ctx, request, ['account', 'carer']);
-    const shareUuid = checkShareUuid(request.params.uuid);
-    const fromText = queryText(request, 'from_version');
-    let from = 1;
-    if (fromText !== undefined && fromText !== '') {
-      if (!/^\d{1,9}$/.test(fromText)) throw fail(400, 'from_version must be a whole number.');
-      from = Number(fromText);
-    }
-    await requireShareAccess(ctx, who, shareUuid);
-    const rows = await db
-      .selectFrom('key_rotations')
-      .select(['from_key_version', 'to_key_version', 'wrapped_new_key_by_old_key'])
-      .where('share_uuid', '=', shareUuid)
-      .where('from_key_version', '>=', from)
-      .orderBy('from_key_version')
-      .execute();
-    return rows;
   });
 }
