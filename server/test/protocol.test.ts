@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, cleanupStores, startService, type RunningService } from './support/service.js';
-import { b64, envelope, get, invite, postForm, randomUuid, sendJson, signUpAndLogIn } from './support/http-client.js';
+import {
+  b64,
+  envelope,
+  get,
+  invite,
+  postForm,
+  randomUuid,
+  sendJson,
+  sendMultipart,
+  signUpAndLogIn,
+} from './support/http-client.js';
 
 afterAll(cleanupStores);
 
@@ -31,6 +41,10 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
         ['/api/carer/invites/redeem/', 'post', ['201', '400', '401', '404', '409', '429'], true],
         ['/api/carer/access/{id}/revoke/', 'post', ['200', '400', '401', '404', '409'], true],
         ['/api/carer/patients/{uuid}/key-rotations/', 'get', ['200', '400', '401', '403']],
+        ['/api/support/tickets/', 'post', ['201', '400', '408', '413']],
+        ['/api/support/tickets/mine/', 'get', ['200', '400', '401']],
+        ['/api/support/tickets/{id}/', 'patch', ['200', '400', '404', '409'], true],
+        ['/api/support/tickets/{id}/messages/', 'post', ['201', '400', '404'], true],
       ];
       for (const [path, method, statuses, withBody] of routes) {
         const route = doc.paths[path]?.[method];
@@ -49,6 +63,12 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
     const share = randomUuid();
     expect((await invite(svc.url, owner.token, share, 'PROT234567')).status).toBe(201);
     const records = `${svc.url}/api/carer/patients/${share}/records/`;
+    const filed = await sendMultipart(
+      `${svc.url}/api/support/tickets/`,
+      { subject: 'S', description: 'D', category: 'bug', contact_email: '' },
+      undefined,
+    );
+    const ticket = `${svc.url}/api/support/tickets/${((await filed.json()) as { public_id: string }).public_id}/`;
     const cases: Array<[string, () => Promise<Response>, Record<string, unknown>]> = [
       [
         'a missing form field',
@@ -93,6 +113,18 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
           ),
         { expires_in_hours: ['A whole number is required.'] },
       ],
+      [
+        'a missing ticket field',
+        () => postForm(ticket, { description: 'D', category: 'bug' }, undefined, 'PATCH'),
+        { subject: ['This field is required.'] },
+      ],
+      // The category's own check names the value it refused.
+      [
+        'a ticket without its category',
+        () => postForm(ticket, { subject: 'S', description: 'D' }, undefined, 'PATCH'),
+        { category: ['"" is not a valid choice.'] },
+      ],
+      ['a message without its text', () => postForm(`${ticket}messages/`, {}), { body: ['This field is required.'] }],
     ];
     for (const [what, send, answer] of cases) {
       const res = await send();
