@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, cleanupStores, startService, type RunningService } from './support/service.js';
 import {
   b64,
+  bearer,
   envelope,
   get,
   invite,
@@ -11,8 +12,12 @@ import {
   sendMultipart,
   signUpAndLogIn,
 } from './support/http-client.js';
+import { SupportService } from '../src/services/support.service.js';
 
 afterAll(cleanupStores);
+
+const STAFF = 'protocol-staff-token';
+const DEVICE = 'ab'.repeat(32);
 
 interface OpenApi {
   openapi: string;
@@ -23,7 +28,7 @@ interface OpenApi {
 describe(`the declared protocol on ${backends[0]!.name}`, () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService(await backends[0]!.makeStore(), { openApi: true });
+    svc = await startService(await backends[0]!.makeStore(), { openApi: true, adminToken: STAFF });
   });
   afterAll(() => svc.close());
 
@@ -45,6 +50,9 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
         ['/api/support/tickets/mine/', 'get', ['200', '400', '401']],
         ['/api/support/tickets/{id}/', 'patch', ['200', '400', '404', '409'], true],
         ['/api/support/tickets/{id}/messages/', 'post', ['201', '400', '404'], true],
+        ['/api/admin/support/tickets/', 'get', ['200', '401']],
+        ['/api/admin/support/tickets/{id}/', 'get', ['200', '401', '404']],
+        ['/api/admin/support/tickets/{id}/status/', 'post', ['200', '400', '401', '404'], true],
       ];
       for (const [path, method, statuses, withBody] of routes) {
         const route = doc.paths[path]?.[method];
@@ -130,6 +138,43 @@ describe(`the declared protocol on ${backends[0]!.name}`, () => {
       const res = await send();
       expect(res.status, what).toBe(400);
       expect(await res.json(), what).toEqual(answer);
+    }
+  });
+
+  // Answers are written through their schemas, which drop what they do not declare: every member the
+  // support service gives must still arrive.
+  it('answers ticket reads with every member the support service gives', async () => {
+    const filed = await sendMultipart(
+      `${svc.url}/api/support/tickets/`,
+      {
+        subject: 'Crash',
+        description: 'On start',
+        category: 'bug',
+        contact_email: 'me@example.org',
+        os_name: 'Android',
+      },
+      { field: 'screenshot', name: 'shot.png', bytes: new Uint8Array([1, 2, 3]), type: 'image/png' },
+      DEVICE,
+    );
+    const { public_id: id } = (await filed.json()) as { public_id: string };
+    const staff = bearer(STAFF);
+    expect((await postForm(`${svc.url}/api/support/tickets/${id}/messages/`, { body: 'Any news?' })).status).toBe(201);
+    const support = new SupportService(svc.app.quillet.context);
+    const reads: Array<[string, Record<string, string>, () => Promise<unknown>]> = [
+      [`/api/support/tickets/${id}/`, {}, () => support.get(id)],
+      [`/api/support/tickets/${id}/messages/`, {}, () => support.messages(id)],
+      [
+        '/api/support/tickets/mine/?email=me@example.org',
+        bearer(DEVICE),
+        () => support.listByEmail('me@example.org', DEVICE),
+      ],
+      [`/api/admin/support/tickets/${id}/`, staff, () => support.getForStaff(id)],
+      ['/api/admin/support/tickets/', staff, () => support.list()],
+    ];
+    for (const [path, headers, expected] of reads) {
+      const res = await fetch(`${svc.url}${path}`, { headers });
+      expect(res.status, path).toBe(200);
+      expect(await res.json(), path).toEqual(await expected());
     }
   });
 });
