@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 /** A refusal with the status and JSON body the client gets. */
 export class HttpError extends Error {
@@ -98,12 +98,6 @@ export function requireEmail(fields: Fields, name: string): string {
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
-
-export function queryText(request: FastifyRequest, name: string): string | undefined {
-  const q = request.query as Record<string, unknown> | undefined;
-  const v = q?.[name];
-  return typeof v === 'string' ? v : undefined;
-}
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
   return reply.code(error.statusCode).send(error.body);

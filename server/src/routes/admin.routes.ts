@@ -1,15 +1,43 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
-import { fail, fieldsOf } from '../http.js';
-import { Binary, refusals, type TypedApp } from '../schemas.js';
+import { fail } from '../http.js';
+import { Binary, Instant, refusals, Text, type TypedApp } from '../schemas.js';
 import { constantTimeEqual, sha256Hex } from '../security/secrets.js';
 import { SupportService } from '../services/support.service.js';
+import { TicketDetail, TicketMessage, TicketParams } from './ticket.schemas.js';
 
-const TicketParams = Type.Object({ id: Type.String() });
-// Ticket answers are the support service's; only the request side and refusals are declared here.
-const byId = { params: TicketParams, response: refusals(401, 404) };
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** Everything a ticket holds but its device key, for staff only. */
+const StaffTicket = Type.Composite([
+  TicketDetail,
+  Type.Object({
+    contact_email: Type.String(),
+    app_version: Type.String(),
+    device_manufacturer: Type.String(),
+    device_model: Type.String(),
+    os_name: Type.String(),
+    os_version: Type.String(),
+    attachment: Nullable(
+      Type.Object({
+        name: Nullable(Type.String()),
+        content_type: Nullable(Type.String()),
+        size: Nullable(Type.Integer()),
+      }),
+    ),
+    messages: Type.Array(TicketMessage),
+  }),
+]);
+
+const TicketSummary = Type.Object({
+  public_id: Type.String(),
+  subject: Type.String(),
+  status: Type.String(),
+  category: Type.String(),
+  created_at: Instant,
+});
 
 /** Staff endpoints exist only when ADMIN_TOKEN is set. */
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -28,8 +56,12 @@ function adminRoutes(app: TypedApp, ctx: ServiceContext, adminToken: string): vo
     if (!match || !constantTimeEqual(sha256Hex(match[1]!), expected)) throw fail(401, 'Staff token required.');
   };
 
-  const list = { querystring: Type.Object({ status: Type.Optional(Type.String()) }), response: refusals(401) };
+  const list = {
+    querystring: Type.Object({ status: Type.Optional(Type.String()) }),
+    response: { 200: Type.Array(TicketSummary), ...refusals(401) },
+  };
   app.get('/tickets/', { onRequest: guard, schema: list }, async (request) => support.list(request.query.status));
+  const byId = { params: TicketParams, response: { 200: StaffTicket, ...refusals(401, 404) } };
   app.get('/tickets/:id/', { onRequest: guard, schema: byId }, async (request) =>
     support.getForStaff(request.params.id),
   );
@@ -43,12 +75,22 @@ function adminRoutes(app: TypedApp, ctx: ServiceContext, adminToken: string): vo
       .header('content-security-policy', "default-src 'none'; sandbox")
       .send(file.stream);
   });
-  // Form or JSON, read by hand.
-  const withBody = { params: TicketParams, response: refusals(400, 401, 404) };
-  app.post('/tickets/:id/messages/', { onRequest: guard, schema: withBody }, async (request, reply) =>
-    reply.code(201).send(await support.addMessage(request.params.id, fieldsOf(request.body).body ?? '', true)),
+  // Form or JSON.
+  const message = {
+    params: TicketParams,
+    body: Type.Object({ body: Text() }),
+    response: { 201: TicketMessage, ...refusals(400, 401, 404) },
+  };
+  app.post('/tickets/:id/messages/', { onRequest: guard, schema: message }, async (request, reply) =>
+    reply.code(201).send(await support.addMessage(request.params.id, request.body.body, true)),
   );
-  app.post('/tickets/:id/status/', { onRequest: guard, schema: withBody }, async (request) =>
-    support.setStatus(request.params.id, fieldsOf(request.body).status?.trim() ?? ''),
+  // The status is checked by the support service, which lists the statuses it takes.
+  const status = {
+    params: TicketParams,
+    body: Type.Object({ status: Type.Optional(Type.String()) }),
+    response: { 200: TicketDetail, ...refusals(400, 401, 404) },
+  };
+  app.post('/tickets/:id/status/', { onRequest: guard, schema: status }, async (request) =>
+    support.setStatus(request.params.id, request.body.status?.trim() ?? ''),
   );
 }

@@ -1,20 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import {
   emailKey,
   fail,
   isUniqueViolation,
-  fieldsOf,
   iso,
-  queryText,
   requireBase64,
   requireEmail,
   requireInt,
   requireText,
 } from '../http.js';
-import { addressOf, authenticateAccount, authenticateCarer, issueToken } from '../security/authenticate.js';
+import {
+  addressOf,
+  authenticate,
+  authenticateAccount,
+  authenticateCarer,
+  issueToken,
+} from '../security/authenticate.js';
 import { checkVerifier, dummyVerifier, makeVerifier, randomToken, sha256Hex } from '../security/secrets.js';
-import { checkShareUuid, NO_ACCESS } from '../services/share-access.js';
+import { checkShareUuid, NO_ACCESS, requireShareAccess } from '../services/share-access.js';
+import { Instant, refusals, Text, type TypedApp } from '../schemas.js';
 
 /** Sent in place of the owner's wrap when the invitation is for a share that already exists. */
 const EXISTING_SHARE_PLACEHOLDER = 'unused-existing-share';
@@ -24,15 +31,42 @@ const MAX_WRAP = 4000;
 /** Invite codes are typed by people: compared trimmed and upper-cased. */
 const normaliseCode = (code: string): string => code.trim().toUpperCase();
 
+const ShareUuid = Text(36);
+const Wrap = Text(MAX_WRAP);
+const Code = Text(64);
+const Secret = Text(200);
+/** Sent as text and read by `requireInt`, which words the range the app shows. */
+const WholeNumber = Type.String();
+
 export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app.register(async (scope) => carerRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
+    prefix: '/api/carer',
+  });
+}
+
+function carerRoutes(app: TypedApp, ctx: ServiceContext): void {
   const { db, config, limiter } = ctx;
   const rl = config.rateLimit;
   let dummy: Promise<string> | undefined;
   const dummyHash = () => (dummy ??= dummyVerifier(config.scryptLogN));
 
-  app.post('/api/carer/invites/', async (request, reply) => {
+  // Members in the order the handler checks them, so a form missing several names the same one first.
+  const createInvite = {
+    body: Type.Object({
+      share_uuid: ShareUuid,
+      wrapped_share_key_for_owner: Wrap,
+      wrapped_share_key_for_invite: Wrap,
+      invite_code: Code,
+      expires_in_hours: WholeNumber,
+    }),
+    response: {
+      201: Type.Object({ share_uuid: Type.String(), expires_at: Instant, key_version: Type.Integer() }),
+      ...refusals(400, 401, 403, 409, 429),
+    },
+  };
+  app.post('/invites/', { schema: createInvite }, async (request, reply) => {
     const who = await authenticateAccount(ctx, request);
-    const f = fieldsOf(request.body);
+    const f = request.body;
     const shareUuid = checkShareUuid(requireText(f, 'share_uuid', 36));
     const forOwner = requireText(f, 'wrapped_share_key_for_owner', MAX_WRAP);
     const forInvite = requireText(f, 'wrapped_share_key_for_invite', MAX_WRAP);
@@ -93,8 +127,12 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return reply.code(201).send({ share_uuid: shareUuid, expires_at: iso(expiresAt), key_version: keyVersion });
   });
 
-  app.get('/api/carer/accounts/salt/', async (request) => {
-    const email = queryText(request, 'email')?.trim();
+  const salt = {
+    querystring: Type.Object({ email: Type.Optional(Type.String()) }),
+    response: { 200: Type.Object({ auth_salt: Type.String() }), ...refusals(400, 404) },
+  };
+  app.get('/accounts/salt/', { schema: salt }, async (request) => {
+    const email = request.query.email?.trim();
     if (!email) throw fail(400, 'The email query parameter is required.');
     const row = await db
       .selectFrom('carer_accounts')
@@ -105,8 +143,26 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { auth_salt: row.auth_salt };
   });
 
-  app.post('/api/carer/invites/redeem/', async (request, reply) => {
-    const f = fieldsOf(request.body);
+  const redeem = {
+    body: Type.Object({
+      invite_code: Code,
+      email: Text(254),
+      auth_hash: Secret,
+      // Needed only when the email has no carer account yet.
+      auth_salt: Type.Optional(Secret),
+    }),
+    response: {
+      201: Type.Object({
+        token: Type.String(),
+        wrapped_share_key: Type.String(),
+        share_uuid: Type.String(),
+        key_version: Type.Integer(),
+      }),
+      ...refusals(400, 401, 404, 409, 429),
+    },
+  };
+  app.post('/invites/redeem/', { schema: redeem }, async (request, reply) => {
+    const f = request.body;
     const code = normaliseCode(requireText(f, 'invite_code', 64));
     const email = requireEmail(f, 'email');
     const authHash = requireBase64(f, 'auth_hash', 32);
@@ -194,9 +250,13 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.post('/api/carer/access/mine/rewrap/', async (request) => {
+  const rewrap = {
+    body: Type.Object({ share_uuid: ShareUuid, wrapped_share_key: Wrap }),
+    response: { 200: Type.Object({}), ...refusals(400, 401, 403) },
+  };
+  app.post('/access/mine/rewrap/', { schema: rewrap }, async (request) => {
     const who = await authenticateCarer(ctx, request);
-    const f = fieldsOf(request.body);
+    const f = request.body;
     const shareUuid = checkShareUuid(requireText(f, 'share_uuid', 36));
     const wrapped = requireText(f, 'wrapped_share_key', MAX_WRAP);
     const result = await db
@@ -210,7 +270,15 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return {};
   });
 
-  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/access/', async (request) => {
+  const ShareParams = Type.Object({ uuid: Type.String() });
+  const access = {
+    params: ShareParams,
+    response: {
+      200: Type.Array(Type.Object({ id: Type.Integer(), email: Type.String(), granted_at: Instant })),
+      ...refusals(400, 401, 403),
+    },
+  };
+  app.get('/patients/:uuid/access/', { schema: access }, async (request) => {
     const who = await authenticateAccount(ctx, request);
     const shareUuid = checkShareUuid(request.params.uuid);
     const share = await db
@@ -232,11 +300,20 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return rows.map((r) => ({ id: r.id, email: r.email, granted_at: iso(r.granted_at) }));
   });
 
-  app.post<{ Params: { id: string } }>('/api/carer/access/:id/revoke/', async (request) => {
+  const revoke = {
+    params: Type.Object({ id: Type.String() }),
+    body: Type.Object({
+      new_key_version: WholeNumber,
+      wrapped_new_key_by_old_key: Wrap,
+      wrapped_new_key_for_owner: Wrap,
+    }),
+    response: { 200: Type.Object({ key_version: Type.Integer() }), ...refusals(400, 401, 404, 409) },
+  };
+  app.post('/access/:id/revoke/', { schema: revoke }, async (request) => {
     const who = await authenticateAccount(ctx, request);
     const accessId = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     if (!Number.isInteger(accessId)) throw fail(404, 'No such carer access.');
-    const f = fieldsOf(request.body);
+    const f = request.body;
     const newVersion = requireInt(f, 'new_key_version', 2, 1_000_000);
     const byOld = requireText(f, 'wrapped_new_key_by_old_key', MAX_WRAP);
     const forOwner = requireText(f, 'wrapped_new_key_for_owner', MAX_WRAP);
@@ -277,5 +354,38 @@ export function registerCarerRoutes(app: FastifyInstance, ctx: ServiceContext): 
       await tx.updateTable('invites').set({ voided: 1 }).where('share_uuid', '=', grant.share_uuid).execute();
     });
     return { key_version: newVersion };
+  });
+
+  const rotations = {
+    params: ShareParams,
+    querystring: Type.Object({ from_version: Type.Optional(Type.String()) }),
+    response: {
+      200: Type.Array(
+        Type.Object({
+          from_key_version: Type.Integer(),
+          to_key_version: Type.Integer(),
+          wrapped_new_key_by_old_key: Type.String(),
+        }),
+      ),
+      ...refusals(400, 401, 403),
+    },
+  };
+  app.get('/patients/:uuid/key-rotations/', { schema: rotations }, async (request) => {
+    const who = await authenticate(ctx, request, ['account', 'carer']);
+    const shareUuid = checkShareUuid(request.params.uuid);
+    const fromText = request.query.from_version;
+    let from = 1;
+    if (fromText !== undefined && fromText !== '') {
+      if (!/^\d{1,9}$/.test(fromText)) throw fail(400, 'from_version must be a whole number.');
+      from = Number(fromText);
+    }
+    await requireShareAccess(ctx, who, shareUuid);
+    return db
+      .selectFrom('key_rotations')
+      .select(['from_key_version', 'to_key_version', 'wrapped_new_key_by_old_key'])
+      .where('share_uuid', '=', shareUuid)
+      .where('from_key_version', '>=', from)
+      .orderBy('from_key_version')
+      .execute();
   });
 }

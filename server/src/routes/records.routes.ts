@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
-import { fail, parseIsoInstant, queryText } from '../http.js';
-import { authenticate } from '../security/authenticate.js';
+import { fail, parseIsoInstant } from '../http.js';
+import { refusals, type TypedApp } from '../schemas.js';
 import { RecordCache } from '../services/record-cache.js';
-import { authorizeForShare, checkShareUuid, requireShareAccess } from '../services/share-access.js';
+import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 
 const KINDS = new Set(['patient', 'condition', 'note', 'medication', 'appointment']);
 const MAX_CIPHERTEXT = 2 * 1024 * 1024;
@@ -45,14 +47,41 @@ function parseCursor(text: string): { epoch: string; seq: number } {
   return { epoch: match[1]!, seq: Number(match[2]) };
 }
 
+const EnvelopeSchema = Type.Object({
+  shared_ref: Type.String({ minLength: 1, maxLength: 100 }),
+  entity_type: Type.Union([...KINDS].map((k) => Type.Literal(k))),
+  ciphertext: Type.String({ maxLength: MAX_CIPHERTEXT }),
+  key_version: Type.Integer(),
+  deleted: Type.Boolean(),
+});
+const ShareParams = Type.Object({ uuid: Type.String() });
+
+/**
+ * The upload's path and body are checked by the handler, not by the framework's validator: that one
+ * coerces types (a key_version of "1" or null would pass as a number) and measures every ciphertext
+ * character by character on the event loop, for bodies of up to 10 MB. The schema documents them.
+ */
+const checkedByHandler = () => () => true;
+
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app.register(async (scope) => recordRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
+    prefix: '/api/carer/patients',
+  });
+}
+
+function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
   const { db } = ctx;
   const cache = new RecordCache(db, ctx.reads, ctx.config.recordCacheBytes);
 
-  app.post<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
+  const upload = {
+    params: ShareParams,
+    body: Type.Array(EnvelopeSchema),
+    response: { 201: Type.Object({ stored: Type.Integer() }), ...refusals(400, 401, 403, 408, 409, 413) },
+  };
+  app.post('/:uuid/records/', { schema: upload, validatorCompiler: checkedByHandler }, async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
     const { tokenId, keyVersion } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
-    const envelopes = parseEnvelopes(request.body);
+    const envelopes = parseEnvelopes(request.body as unknown);
     // An envelope under another key version would stop every device that holds the current key
     // from applying a download, so uploads must use the share's current key.
     const stale = envelopes.find((e) => e.key_version !== keyVersion);
@@ -67,11 +96,27 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     return reply.code(201).send({ stored: records.length });
   });
 
-  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/records/', async (request, reply) => {
+  // The answer is written from the record cache's pre-encoded buffers, which the framework sends as
+  // they are (it serialises objects only): the 200 schema documents their JSON and is typed as the
+  // buffer, so no handler can hand it an object to re-encode.
+  const download = {
+    params: ShareParams,
+    querystring: Type.Object({ cursor: Type.Optional(Type.String()), since: Type.Optional(Type.String()) }),
+    response: {
+      200: Type.Unsafe<Buffer>(
+        Type.Union([
+          Type.Object({ cursor: Type.String(), records: Type.Array(EnvelopeSchema) }),
+          Type.Array(EnvelopeSchema),
+        ]),
+      ),
+      ...refusals(400, 401, 403),
+    },
+  };
+  app.get('/:uuid/records/', { schema: download }, async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
-    const cursorText = queryText(request, 'cursor');
+    const cursorText = request.query.cursor;
     const cursor = cursorText === undefined ? undefined : parseCursor(cursorText);
-    const sinceText = queryText(request, 'since');
+    const sinceText = request.query.since;
     let after: number | undefined;
     if (cursor === undefined && sinceText !== undefined && sinceText.trim() !== '') {
       const since = parseIsoInstant(sinceText.trim());
@@ -89,25 +134,5 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     // Asked with a cursor (empty for a first download): the records with the position to come back from.
     const next = JSON.stringify(`${answer.epoch}.${answer.seq}`);
     return reply.send(Buffer.concat([Buffer.from(`{"cursor":${next},"records":`), answer.body, Buffer.from('}')]));
-  });
-
-  app.get<{ Params: { uuid: string } }>('/api/carer/patients/:uuid/key-rotations/', async (request) => {
-    const who = await authenticate(ctx, request, ['account', 'carer']);
-    const shareUuid = checkShareUuid(request.params.uuid);
-    const fromText = queryText(request, 'from_version');
-    let from = 1;
-    if (fromText !== undefined && fromText !== '') {
-      if (!/^\d{1,9}$/.test(fromText)) throw fail(400, 'from_version must be a whole number.');
-      from = Number(fromText);
-    }
-    await requireShareAccess(ctx, who, shareUuid);
-    const rows = await db
-      .selectFrom('key_rotations')
-      .select(['from_key_version', 'to_key_version', 'wrapped_new_key_by_old_key'])
-      .where('share_uuid', '=', shareUuid)
-      .where('from_key_version', '>=', from)
-      .orderBy('from_key_version')
-      .execute();
-    return rows;
   });
 }

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
-import type { FastifyRequest } from 'fastify';
-import { fail, fieldError, fieldsOf, HttpError, queryText } from '../http.js';
+import { fail, fieldError, HttpError } from '../http.js';
 import { readMultipart } from '../multipart.js';
+import { FieldErrors, Instant, refusals, Text, type TypedApp } from '../schemas.js';
 import { SupportService } from '../services/support.service.js';
-
-type WithId = { Params: { id: string } };
+import { TicketDetail, TicketMessage, TicketParams, TicketText } from './ticket.schemas.js';
 
 /** What a device sends as its support key: the hex SHA-256 of a secret only it holds. */
 const DEVICE_KEY = /^[0-9a-f]{64}$/;
@@ -17,9 +18,22 @@ function deviceKeyOf(request: FastifyRequest): string | null {
 }
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app.register(async (scope) => supportRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
+    prefix: '/api/support/tickets',
+  });
+}
+
+function supportRoutes(app: TypedApp, ctx: ServiceContext): void {
   const support = new SupportService(ctx);
 
-  app.post('/api/support/tickets/', async (request, reply) => {
+  // Multipart: the form is read by `readMultipart`, field by field.
+  const submit = {
+    response: {
+      201: Type.Object({ public_id: Type.String(), status: Type.String() }),
+      ...refusals(400, 408, 413),
+    },
+  };
+  app.post('/', { schema: submit }, async (request, reply) => {
     const deviceKey = deviceKeyOf(request);
     if (deviceKey !== null && !DEVICE_KEY.test(deviceKey)) throw fieldError('device_key', 'Not a valid device key.');
     const form = await readMultipart(request, ctx.blobs, { screenshot: ctx.config.limits.attachmentBytes });
@@ -31,27 +45,51 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
     }
   });
 
-  app.get('/api/support/tickets/mine/', async (request) => {
+  const mine = {
+    querystring: Type.Object({ email: Type.Optional(Type.String()) }),
+    response: {
+      200: Type.Array(
+        Type.Object({
+          public_id: Type.String(),
+          subject: Type.String(),
+          status: Type.String(),
+          created_at: Instant,
+        }),
+      ),
+      ...refusals(400, 401),
+    },
+  };
+  app.get('/mine/', { schema: mine }, async (request) => {
     // An address alone lists nothing: only the tickets filed with the asking device's key.
     const deviceKey = deviceKeyOf(request);
     if (deviceKey === null || !DEVICE_KEY.test(deviceKey)) {
       throw new HttpError(401, { detail: 'This device\u2019s support key is missing or invalid.' });
     }
-    const email = queryText(request, 'email')?.trim();
+    const email = request.query.email?.trim();
     if (!email) throw fail(400, 'The email query parameter is required.');
     return support.listByEmail(email, deviceKey);
   });
 
-  app.get<WithId>('/api/support/tickets/:id/', async (request) => support.get(request.params.id));
+  const detail = { params: TicketParams, response: { 200: TicketDetail, ...refusals(404) } };
+  app.get('/:id/', { schema: detail }, async (request) => support.get(request.params.id));
 
-  app.patch<WithId>('/api/support/tickets/:id/', async (request) =>
-    support.edit(request.params.id, fieldsOf(request.body)),
+  // An edit of a ticket staff have taken up is refused in the form's shape, naming its status.
+  const edit = {
+    params: TicketParams,
+    body: TicketText,
+    response: { 200: TicketDetail, ...refusals(400, 404), 409: Type.Ref(FieldErrors) },
+  };
+  app.patch('/:id/', { schema: edit }, async (request) => support.edit(request.params.id, request.body));
+
+  const messages = { params: TicketParams, response: { 200: Type.Array(TicketMessage), ...refusals(404) } };
+  app.get('/:id/messages/', { schema: messages }, async (request) => support.messages(request.params.id));
+
+  const reply = {
+    params: TicketParams,
+    body: Type.Object({ body: Text() }),
+    response: { 201: TicketMessage, ...refusals(400, 404) },
+  };
+  app.post('/:id/messages/', { schema: reply }, async (request, answer) =>
+    answer.code(201).send(await support.addMessage(request.params.id, request.body.body, false)),
   );
-
-  app.get<WithId>('/api/support/tickets/:id/messages/', async (request) => support.messages(request.params.id));
-
-  app.post<WithId>('/api/support/tickets/:id/messages/', async (request, reply) => {
-    const body = fieldsOf(request.body).body ?? '';
-    return reply.code(201).send(await support.addMessage(request.params.id, body, false));
-  });
 }
