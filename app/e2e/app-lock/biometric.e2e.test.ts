@@ -63,7 +63,7 @@ describe('biometric unlock', () => {
     await page.getByText('Quillet Locked').waitFor();
     for (let i = 0; i < 5; i++) await submitPin(page, '0000');
     await submitPin(page, '1357');
-    expect(await lockError(page)).toMatch(/^Too many attempts\. Try again in \d+s\.$/);
+    await expect.poll(() => lockError(page)).toMatch(/^Too many attempts\. Try again in \d+s\.$/);
 
     // During the lockout the fingerprint still opens the journal; the lockout itself stays.
     await reader.setPasses(true);
@@ -73,7 +73,7 @@ describe('biometric unlock', () => {
     await page.reload();
     await page.getByText('Quillet Locked').waitFor();
     await submitPin(page, '1357');
-    expect(await lockError(page)).toMatch(/^Too many attempts\. Try again in \d+s\.$/);
+    await expect.poll(() => lockError(page)).toMatch(/^Too many attempts\. Try again in \d+s\.$/);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -16,8 +16,21 @@ export async function submitPin(page: Page, pin: string): Promise<void> {
   const field = pinField(page);
   await field.fill(pin);
   const unlock = page.getByRole('button', { name: 'Unlock' });
+  // What the screen shows before the check: the check has ended once any of it changed (the lock screen
+  // went, a message came or changed, or the field was cleared after a wrong PIN).
+  const state = async () =>
+    [await page.getByText('Quillet Locked').count(), await lockError(page), await field.inputValue()].join('|');
+  const before = await state();
   await unlock.click();
-  // The check ends with the button enabled again, or with the lock screen gone.
+  const changed = await expect
+    .poll(state, { timeout: 10_000 })
+    .not.toBe(before)
+    .then(
+      () => true,
+      () => false,
+    );
+  if (changed) return;
+  // Nothing visible changed (the same answer twice): the check ends with the button enabled again.
   await expect
     .poll(
       async () =>

@@ -15,28 +15,27 @@ describe('PIN lockout', () => {
 
     for (let attempt = 1; attempt <= 5; attempt++) {
       await submitPin(page, '1111');
-      expect(await lockError(page), `attempt ${attempt}`).toBe('Incorrect PIN');
+      await expect.poll(() => lockError(page), { message: `attempt ${attempt}` }).toBe('Incorrect PIN');
       expect(await pinField(page).inputValue()).toBe('');
     }
     await expectAccessible(page, 'lock screen with an error');
 
     // The right PIN during the lockout is not even checked, and stays in the field.
     await submitPin(page, '2468');
-    const message = (await lockError(page)) ?? '';
-    expect(message).toBe('Too many attempts. Try again in 30s.');
+    await expect.poll(() => lockError(page)).toBe('Too many attempts. Try again in 30s.');
     expect(await pinField(page).inputValue()).toBe('2468');
     await expectAccessible(page, 'lock screen during a lockout');
 
     await advanceFrozenDate(page, 29_999);
     await submitPin(page, '2468');
-    expect(await lockError(page)).toBe('Too many attempts. Try again in 0s.');
+    await expect.poll(() => lockError(page)).toBe('Too many attempts. Try again in 0s.');
 
     // Once it has run out, one more failure starts the next lockout straight away.
     await advanceFrozenDate(page, 2);
     await submitPin(page, '9999');
-    expect(await lockError(page)).toBe('Incorrect PIN');
+    await expect.poll(() => lockError(page)).toBe('Incorrect PIN');
     await submitPin(page, '2468');
-    expect(await lockError(page)).toMatch(LOCKOUT);
+    await expect.poll(() => lockError(page)).toMatch(LOCKOUT);
 
     await advanceFrozenDate(page, 30_001);
     await submitPin(page, '2468');

@@ -28,7 +28,7 @@ describe('account screen with a service that stops answering', () => {
       .getByRole('alert')
       .getByText('The server did not answer in time. Check your connection and try again.')
       .waitFor();
-    expect(await form.getByRole('button', { name: 'Continue' }).isEnabled()).toBe(true);
+    await expect.poll(() => form.getByRole('button', { name: 'Continue' }).isEnabled()).toBe(true);
     await checkScreen(page, 'account form, service timed out');
     expect(realErrors(errors)).toEqual([]);
     await context.close();
