@@ -22,15 +22,12 @@ export async function submitPin(page: Page, pin: string): Promise<void> {
     [await page.getByText('Quillet Locked').count(), await lockError(page), await field.inputValue()].join('|');
   const before = await state();
   await unlock.click();
-  const changed = await expect
+  // Nothing visible may change (the same answer twice); then only the button tells.
+  await expect
     .poll(state, { timeout: 10_000 })
     .not.toBe(before)
-    .then(
-      () => true,
-      () => false,
-    );
-  if (changed) return;
-  // Nothing visible changed (the same answer twice): the check ends with the button enabled again.
+    .catch(() => undefined);
+  // The check has begun (or made no visible change): it ends with the button enabled again.
   await expect
     .poll(
       async () =>

@@ -89,7 +89,7 @@ describe('end-to-end encrypted backup in the browser', () => {
     await page2.reload();
     await page2.getByText('Quillet Locked').waitFor();
     await submitPin(page2, '1234');
-    expect(await lockError(page2)).toBe('Incorrect PIN');
+    await expect.poll(() => lockError(page2)).toBe('Incorrect PIN');
     await submitPin(page2, '5678');
     await goTo(page2, '/');
     await pageTitled(page2, 'Quillet').getByText('Patients & journal').click();
