@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { paths } from '../app/paths';
 import { SyncService } from '../core/services/sync.service';
 import { platform } from '../platform/platform';
@@ -9,24 +9,26 @@ import './reminders-at-risk.css';
 
 /**
  * The home screen's warning for a user with backup set up whose journal changed since the last verified
- * backup, when that is more than a week old. Checked again on every return to the app.
+ * backup, when that is more than a week old. Checked again on every return to the page and to the app.
  */
 export function StaleBackupCard() {
   const nav = useNavigation();
   const [stale, setStale] = useState(false);
+  const shown = useRef(true);
+  const check = () =>
+    void new SyncService().backupIsStale().then(
+      (answer) => shown.current && setStale(answer),
+      () => undefined,
+    );
+  useIonViewWillEnter(check);
   useEffect(() => {
-    let shown = true;
-    const check = () =>
-      void new SyncService().backupIsStale().then(
-        (answer) => shown && setStale(answer),
-        () => undefined,
-      );
+    shown.current = true;
     check();
     const unsubscribe = platform().lifecycle.subscribe((state) => {
       if (state === 'resumed') check();
     });
     return () => {
-      shown = false;
+      shown.current = false;
       unsubscribe();
     };
   }, []);
@@ -42,7 +44,7 @@ export function StaleBackupCard() {
         not take these entries with it.
       </p>
       <IonButton size="small" fill="outline" className="reminder-risk-action" onClick={() => nav.push(paths.account)}>
-        Back up now
+        Open Account &amp; backup
       </IonButton>
     </section>
   );
