@@ -329,13 +329,14 @@ export class SyncService {
     const diagnostics = await Diagnostics.collect();
     await this.accounts.delete(token, { deletion_reason: reason, deletion_detail: detail, ...diagnostics });
     await platform().secureStore.delete(BACKUP_KEY_CHECK_KEY);
-    await platform().secureStore.delete(LAST_VERIFIED_BACKUP_KEY);
     await this.logout();
   }
 
   /** Forgets the account on this device only; nothing on the service is touched. */
   async logout(): Promise<void> {
     await this.accounts.forgetToken();
+    // The verification was of this account's backup; another account's starts unverified.
+    await platform().secureStore.delete(LAST_VERIFIED_BACKUP_KEY);
     await this.audit.record(AuditEventType.logout);
   }
 

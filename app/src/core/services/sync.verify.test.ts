@@ -97,6 +97,7 @@ describe('SyncService backup verification', () => {
     await sync.backupNow();
     expect(await sync.backupIsStale()).toBe(false);
     await sync.logout();
+    expect(await sync.lastVerifiedBackup()).toBeNull();
     p.clock.advance(STALE_BACKUP_MS + 60_000);
     await seedJournal('Again');
     expect(await client().backupIsStale()).toBe(false);
