@@ -4,7 +4,8 @@ import { ServiceFailure, kindOfStatus, type ServiceFailureKind } from './http/se
  * Kinds of the account and backup client's failures: the service's, and refusals made on the device
  * (`secretMissing`: an empty password or key; `emptyJournal` and `foreignJournal`: a backup that would
  * replace the account's with the wrong journal; `noLocalJournal`; `backupUnreadable`: a download its key
- * does not open; `notLoggedIn`). A wrong secret found on the device is `invalidCredentials`, as the
+ * does not open; `backupUnverified`: the backup the service holds does not open with the journal's key;
+ * `notLoggedIn`). A wrong secret found on the device is `invalidCredentials`, as the
  * service's refusal of one is.
  */
 export type SyncFailureKind =
@@ -14,7 +15,8 @@ export type SyncFailureKind =
   | 'emptyJournal'
   | 'foreignJournal'
   | 'noLocalJournal'
-  | 'backupUnreadable';
+  | 'backupUnreadable'
+  | 'backupUnverified';
 
 /** A failure of the account and backup client, carrying its kind and a message written for the user. */
 export class SyncException extends ServiceFailure<SyncFailureKind> {

@@ -6,6 +6,7 @@ import { AuditEventType } from '../../models/audit-event-type';
 import { encodeBase64 } from '../encoding/base64';
 import { AccountClient } from './account.client';
 import { BackupClient } from './backup.client';
+import { BackupCheckError, digestOf, inspectBackup, type BackupContents } from './backup-check';
 import { AuthenticationError } from './crypto/authentication-error';
 import { RecoveryKey } from './crypto/recovery-key';
 import { WrappedKey } from './crypto/wrapped-key';
@@ -26,6 +27,9 @@ export const FOREIGN_JOURNAL_REFUSAL =
   "This device's journal is not the one in your backup. Restore from your backup first, or use another account to back this journal up.";
 export const BACKUP_UNREADABLE =
   'The downloaded backup could not be opened with its key. Nothing on this device was changed.';
+export const BACKUP_UNVERIFIED =
+  "The backup on the server does not open with this journal's key. Back up again; until then your last verified backup is the one to rely on.";
+export const BACKUP_TEST_FAILED = "The backup on the server does not open with this journal's key.";
 const NO_KEY_MATERIAL = 'No existing backup key material found - restore or re-create your account first.';
 
 export const ENTER_PASSWORD = 'Enter your master password.';
@@ -46,6 +50,20 @@ function requireSecret(secret: string, whenEmpty: string): void {
  */
 export const BACKUP_KEY_CHECK_KEY = 'quillet_backup_key_check_v1';
 const KEY_CHECK_LABEL = 'quillet backup key check v1';
+
+/**
+ * The last backup whose download opened with this journal's key: when it was checked and the digest
+ * of the journal file it was made from, so a later change to the journal shows.
+ */
+export const LAST_VERIFIED_BACKUP_KEY = 'quillet_last_verified_backup_v1';
+
+export interface VerifiedBackup {
+  readonly atMs: number;
+  readonly journalDigest: string;
+}
+
+/** A verified backup is stale when the journal changed since and it is older than this. */
+export const STALE_BACKUP_MS = 7 * 24 * 60 * 60 * 1000;
 
 const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
 
@@ -153,9 +171,75 @@ export class SyncService {
     const files = platform().files;
     const path = files.join(await files.documentsDir(), JOURNAL_FILE_NAME);
     if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.', 'noLocalJournal');
-    await this.backups.upload(token, byPassword, byRecovery, await files.readBytes(path));
+    const bytes = await files.readBytes(path);
+    await this.backups.upload(token, byPassword, byRecovery, bytes);
     if (wrappedByPasswordOverride && wrappedByRecoveryOverride) await this._rememberOwnWraps(byRecovery);
     await this.audit.record(AuditEventType.syncUpload);
+    await this._verifyStored(token, path);
+  }
+
+  /**
+   * Downloads what the service now holds and opens it with the journal's key in a scratch file; only
+   * then is the backup remembered as verified.
+   */
+  private async _verifyStored(token: string, journalPath: string): Promise<void> {
+    const stored = await this.backups.download(await this.backups.fetch(token, { otherwise: () => BACKUP_UNVERIFIED }));
+    try {
+      await inspectBackup(stored, await EncryptionKeyService.instance.getOrCreateDek());
+    } catch (error) {
+      if (error instanceof BackupCheckError) throw new SyncException(BACKUP_UNVERIFIED, 'backupUnverified');
+      throw error;
+    }
+    // The journal as it stands now, the upload's own audit entry included, is what a later change differs from.
+    const journalDigest = await digestOf(await platform().files.readBytes(journalPath));
+    const verified: VerifiedBackup = { atMs: platform().clock.nowMs(), journalDigest };
+    await platform().secureStore.write(LAST_VERIFIED_BACKUP_KEY, JSON.stringify(verified));
+  }
+
+  /** The last verified backup, or null when none was verified on this device. */
+  async lastVerifiedBackup(): Promise<VerifiedBackup | null> {
+    const text = await platform().secureStore.read(LAST_VERIFIED_BACKUP_KEY);
+    if (text === null) return null;
+    try {
+      const value = JSON.parse(text) as Partial<VerifiedBackup>;
+      if (typeof value.atMs !== 'number' || typeof value.journalDigest !== 'string') return null;
+      return { atMs: value.atMs, journalDigest: value.journalDigest };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * True for a logged-in user whose journal changed since the last verified backup, when that backup
+   * is older than `STALE_BACKUP_MS` (or none was verified).
+   */
+  async backupIsStale(): Promise<boolean> {
+    if (!(await this.isLoggedIn())) return false;
+    const last = await this.lastVerifiedBackup();
+    if (last && platform().clock.nowMs() - last.atMs <= STALE_BACKUP_MS) return false;
+    const files = platform().files;
+    const path = files.join(await files.documentsDir(), JOURNAL_FILE_NAME);
+    if (!(await files.exists(path))) return false;
+    return last === null || (await digestOf(await files.readBytes(path))) !== last.journalDigest;
+  }
+
+  /**
+   * Downloads the backup and opens it with the journal's key in a scratch file, and says what it holds.
+   * The journal and its key are not touched.
+   */
+  async testRestore(): Promise<BackupContents> {
+    const token = await this._requireToken('Log in first.');
+    const backup = await this.backups.fetch(token, {
+      404: 'No backup stored on this account yet.',
+      otherwise: 'fetch backup',
+    });
+    const file = await this.backups.download(backup);
+    try {
+      return await inspectBackup(file, await EncryptionKeyService.instance.getOrCreateDek());
+    } catch (error) {
+      if (error instanceof BackupCheckError) throw new SyncException(BACKUP_TEST_FAILED, 'backupUnverified');
+      throw error;
+    }
   }
 
   /**
@@ -251,6 +335,8 @@ export class SyncService {
   /** Forgets the account on this device only; nothing on the service is touched. */
   async logout(): Promise<void> {
     await this.accounts.forgetToken();
+    // The verification was of this account's backup; another account's starts unverified.
+    await platform().secureStore.delete(LAST_VERIFIED_BACKUP_KEY);
     await this.audit.record(AuditEventType.logout);
   }
 

@@ -6,6 +6,7 @@ import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';
 import { FeatureCard } from '../../widgets/feature-card';
 import { RemindersAtRiskCard } from '../../widgets/reminders-at-risk';
+import { StaleBackupCard } from '../../widgets/stale-backup-card';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { UpdateBannerSlot } from '../../widgets/update-prompt';
@@ -64,6 +65,7 @@ export function HomeScreen() {
         <TopBanner />
         <QuilletLogo />
         <RemindersAtRiskCard />
+        <StaleBackupCard />
         <div
           className="home-cards"
           style={{

@@ -26,6 +26,9 @@ import { SyncException } from '../../core/services/sync-exception';
 import { EMPTY_JOURNAL_REFUSAL, SyncService } from '../../core/services/sync.service';
 import { platform } from '../../platform/platform';
 import { showAlertDialog } from '../../widgets/alert-dialog';
+import { formatDate } from '../../widgets/date-format';
+import { parseLocalDateTime } from '../../widgets/local-date-time-text';
+import type { BackupContents } from '../../core/services/backup-check';
 import { useNavigation } from '../../widgets/navigation';
 import { showSnackBar, useSnackBar } from '../../widgets/snack-bar';
 import { TopBanner } from '../../widgets/top-banner';
@@ -77,6 +80,20 @@ export function SyncSettingsScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [secret, setSecret] = useState('');
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  const [verifiedAtMs, setVerifiedAtMs] = useState<number | null>(null);
+  const [testing, setTesting] = useState(false);
+  const [testReport, setTestReport] = useState<string | null>(null);
+
+  const refreshVerified = async () => {
+    const last = await sync.current!.lastVerifiedBackup();
+    if (isMounted()) setVerifiedAtMs(last?.atMs ?? null);
+  };
+
+  useEffect(() => {
+    void sync.current!.lastVerifiedBackup().then((last) => {
+      if (isMounted()) setVerifiedAtMs(last?.atMs ?? null);
+    });
+  }, [isMounted, loggedIn]);
 
   useEffect(() => {
     sync.current!.isLoggedIn().then(
@@ -133,7 +150,25 @@ export function SyncSettingsScreen() {
     } catch (error) {
       await showMessage(messageOf(error), 4000);
     } finally {
+      await refreshVerified().catch(() => undefined);
       if (isMounted()) setBusy(false);
+    }
+  };
+
+  const testRestore = async () => {
+    setBusy(true);
+    setTesting(true);
+    setTestReport(null);
+    try {
+      const contents = await client.testRestore();
+      if (isMounted()) setTestReport(describeBackup(contents));
+    } catch (error) {
+      if (isMounted()) setTestReport(`Test restore failed: ${messageOf(error)}`);
+    } finally {
+      if (isMounted()) {
+        setTesting(false);
+        setBusy(false);
+      }
     }
   };
 
@@ -246,9 +281,21 @@ export function SyncSettingsScreen() {
                 <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
               </div>
               <p style={{ textAlign: 'center' }}>Backup is set up on this account.</p>
+              <p className="sync-note" style={{ textAlign: 'center' }}>
+                Last verified backup:{' '}
+                {verifiedAtMs === null ? 'none yet' : formatDate(new Date(verifiedAtMs), 'd MMM yyyy, HH:mm')}
+              </p>
               <IonButton expand="block" disabled={busy} onClick={() => void backUp()}>
                 Back up now
               </IonButton>
+              <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void testRestore()}>
+                {testing ? 'Testing restore…' : 'Test restore'}
+              </IonButton>
+              {testReport !== null && (
+                <p className="sync-note" role="status">
+                  {testReport}
+                </p>
+              )}
               <IonButton expand="block" fill="outline" disabled={busy} onClick={() => setDialog('restore')}>
                 Restore from backup
               </IonButton>
@@ -397,6 +444,14 @@ export function SyncSettingsScreen() {
       </IonContent>
     </>
   );
+}
+
+/** The test restore's report: what a restore of the stored backup would bring back. */
+function describeBackup({ patients, notes, newestNote }: BackupContents): string {
+  const newest = newestNote === null ? null : parseLocalDateTime(newestNote);
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  const head = `The backup opens: ${plural(patients, 'patient')}, ${plural(notes, 'note')}`;
+  return newest === null ? `${head}.` : `${head}, newest note ${formatDate(newest, 'd MMM yyyy, HH:mm')}.`;
 }
 
 function showMessage(message: string, durationMs: number): Promise<void> {
