@@ -151,3 +151,47 @@ describe('NoteRepository: listing and search', () => {
     expect((await notes.search(conditionId, 'a', { limit: 1 })).map((n) => n.noteText)).toEqual(['Quiet day']);
   });
 });
+
+describe('NoteRepository: severity trend', () => {
+  const at = (day: number) => new Date(2025, 0, day, 9, 30);
+
+  beforeEach(async () => {
+    await notes.create(note({ noteText: 'Late pain', severity: 8, entryDatetime: at(9) }));
+    await notes.create(note({ noteText: 'Unrated pain', severity: null, entryDatetime: at(7) }));
+    await notes.create(note({ noteText: 'Calm', severity: 2, entryDatetime: at(5) }));
+    await notes.create(note({ noteText: 'Early pain', severity: 6, entryDatetime: at(3) }));
+    await notes.create(note({ noteText: 'Other', severity: 10, entryDatetime: at(6), conditionId: otherConditionId }));
+  });
+
+  it.each([
+    [
+      'every rated note, oldest first',
+      {},
+      [
+        [3, 6],
+        [5, 2],
+        [9, 8],
+      ],
+    ],
+    ['strictly after since (a note at since itself is out)', { since: at(5) }, [[9, 8]]],
+    [
+      'the search text’s notes only',
+      { query: 'pain' },
+      [
+        [3, 6],
+        [9, 8],
+      ],
+    ],
+    ['search and range together', { query: 'PAIN', since: at(4) }, [[9, 8]]],
+    ['none when nothing is in range', { since: at(9) }, []],
+  ] as const)('gives %s', async (_, options, expected) => {
+    const points = await notes.severityPoints(conditionId, options);
+    expect(points).toEqual(expected.map(([day, y]) => ({ x: at(day).getTime(), y })));
+  });
+
+  it('tells whether the search text’s notes hold any severity, whatever their dates', async () => {
+    expect(await notes.hasSeverity(conditionId)).toBe(true);
+    expect(await notes.hasSeverity(conditionId, 'unrated')).toBe(false);
+    expect(await notes.hasSeverity(conditionId, 'nothing like it')).toBe(false);
+  });
+});

@@ -1,5 +1,19 @@
+import { parseIso, toLocalIso } from '../../models/local-date-time';
 import { Note } from '../../models/note';
+import { readInt, readText } from '../../models/row-reader';
+import type { SeverityPoint } from '../../models/severity-point';
+import type { SqlValue } from '../../platform/ports/sql-engine.port';
 import { DbProvider } from './db-provider';
+
+/** The notes of a condition, narrowed by a search text when it is not empty (see `search`). */
+function matching(conditionId: number, query: string): { where: string; args: SqlValue[] } {
+  if (query === '') return { where: 'condition_id = ?', args: [conditionId] };
+  const pattern = `%${query}%`;
+  return {
+    where: 'condition_id = ? AND (note_text LIKE ? OR tags LIKE ? OR category LIKE ?)',
+    args: [conditionId, pattern, pattern, pattern],
+  };
+}
 
 /** The notes table. Notes are never deleted one by one: they go with their condition. */
 export class NoteRepository {
@@ -21,14 +35,43 @@ export class NoteRepository {
    */
   async search(conditionId: number, query: string, options: { limit?: number } = {}): Promise<Note[]> {
     const db = await DbProvider.instance.database;
-    const pattern = `%${query}%`;
-    const rows = await db.query('notes', {
-      where: 'condition_id = ? AND (note_text LIKE ? OR tags LIKE ? OR category LIKE ?)',
-      args: [conditionId, pattern, pattern, pattern],
-      orderBy: 'entry_datetime DESC',
-      limit: options.limit,
-    });
+    const { where, args } = matching(conditionId, query);
+    const rows = await db.query('notes', { where, args, orderBy: 'entry_datetime DESC', limit: options.limit });
     return rows.map((row) => Note.fromMap(row));
+  }
+
+  /**
+   * The severity trend of the notes `search` would give for `query` (all of them for an empty one):
+   * one point per rated note strictly after `since` (every one when null), oldest first. Reads two
+   * columns only, so a long journal's chart costs no more than its range.
+   */
+  async severityPoints(
+    conditionId: number,
+    options: { query?: string; since?: Date | null } = {},
+  ): Promise<SeverityPoint[]> {
+    const db = await DbProvider.instance.database;
+    const { where, args } = matching(conditionId, options.query ?? '');
+    const since = options.since ?? null;
+    const rows = await db.query('notes', {
+      columns: ['entry_datetime', 'severity'],
+      where: `${where} AND severity IS NOT NULL${since ? ' AND entry_datetime > ?' : ''}`,
+      args: since ? [...args, toLocalIso(since)] : args,
+      orderBy: 'entry_datetime ASC',
+    });
+    return rows.map((row) => ({ x: parseIso(readText(row, 'entry_datetime')).getTime(), y: readInt(row, 'severity') }));
+  }
+
+  /** Whether any note `search` would give for `query` has a severity, whatever its date. */
+  async hasSeverity(conditionId: number, query = ''): Promise<boolean> {
+    const db = await DbProvider.instance.database;
+    const { where, args } = matching(conditionId, query);
+    const rows = await db.query('notes', {
+      columns: ['id'],
+      where: `${where} AND severity IS NOT NULL`,
+      args,
+      limit: 1,
+    });
+    return rows.length > 0;
   }
 
   async getById(id: number): Promise<Note | null> {

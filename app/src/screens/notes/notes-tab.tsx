@@ -1,28 +1,20 @@
 import { IonSearchbar } from '@ionic/react';
 import '../../widgets/journal-widgets.css';
 import './notes-tab.css';
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { paths } from '../../app/paths';
 import { NoteRepository } from '../../core/database/note.repository';
 import type { Condition } from '../../models/condition';
-import { DateRangePreset } from '../../models/date-range-preset';
+import { DateRangePreset, dateRangeSince } from '../../models/date-range-preset';
 import type { Note } from '../../models/note';
+import type { SeverityPoint } from '../../models/severity-point';
+import { platform } from '../../platform/platform';
 import { formatDate } from '../../widgets/date-format';
 import { DateRangeSelector } from '../../widgets/date-range-selector';
 import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
-import { notesInRange } from '../../widgets/severity-trend';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 
 /** Rows enough to fill a phone screen, fetched before the rest of a long list. */
@@ -48,12 +40,32 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
   /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
   const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean; query: number } | null>(null);
-  /** The last complete list, which the severity chart is drawn from. */
-  const [chartNotes, setChartNotes] = useState<Note[]>([]);
+  /** The severity trend of the last list loaded, for the chosen range. */
+  const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
+    points: [],
+    hasSeverity: false,
+  });
   const searchRef = useRef(search);
+  const presetRef = useRef(preset);
   // Each keystroke starts a query at once; only the latest one may show its rows.
   const latestQuery = useRef(0);
+  const latestChart = useRef(0);
   const conditionId = condition.id!;
+
+  /** Reads the chart's points of the search text's notes, for the range only. */
+  const loadChart = useCallback(
+    async (trimmed: string, range: DateRangePreset) => {
+      const request = ++latestChart.current;
+      const repo = new NoteRepository();
+      const since = dateRangeSince(range, platform().clock.now());
+      const [hasSeverity, points] = await Promise.all([
+        repo.hasSeverity(conditionId, trimmed),
+        repo.severityPoints(conditionId, { query: trimmed, since }),
+      ]);
+      if (isMounted() && request === latestChart.current) setChart({ points, hasSeverity });
+    },
+    [conditionId, isMounted],
+  );
 
   const load = useCallback(
     async (text: string) => {
@@ -68,16 +80,16 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       if (!current()) return;
       if (first.length < FIRST_SCREEN_ROWS) {
         setLoaded({ notes: first, complete: true, query });
-        setChartNotes(first);
+        await loadChart(trimmed, presetRef.current);
         return;
       }
       setLoaded({ notes: first, complete: false, query });
       const all = await fetch();
       if (!current()) return;
       setLoaded({ notes: all, complete: true, query });
-      setChartNotes(all);
+      await loadChart(trimmed, presetRef.current);
     },
-    [conditionId, isMounted],
+    [conditionId, isMounted, loadChart],
   );
 
   useImperativeHandle(ref, () => ({ reload: () => load(searchRef.current) }), [load]);
@@ -92,9 +104,11 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   };
 
   const notes = loaded?.notes ?? null;
-  // Typing redraws the tab; the chart is drawn again only when its notes or range change.
-  const hasSeverity = useMemo(() => chartNotes.some((n) => n.severity !== null), [chartNotes]);
-  const inRange = useMemo(() => notesInRange(chartNotes, preset), [chartNotes, preset]);
+  const choosePreset = (next: DateRangePreset) => {
+    presetRef.current = next;
+    setPreset(next);
+    void loadChart(searchRef.current.trim(), next);
+  };
 
   return (
     <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
@@ -115,13 +129,13 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         <CentredSpinner label="Loading notes" />
       ) : (
         <>
-          {hasSeverity && (
+          {chart.hasSeverity && (
             <section aria-label="Severity trend" style={{ padding: '8px 0' }}>
               <h2 style={{ fontSize: 16, fontWeight: 600, margin: '8px 16px' }}>Severity trend</h2>
               <div style={{ padding: '0 12px' }}>
-                <DateRangeSelector selected={preset} onChanged={setPreset} />
+                <DateRangeSelector selected={preset} onChanged={choosePreset} />
               </div>
-              <SeverityTrendChart notes={inRange} />
+              <SeverityTrendChart points={chart.points} />
               <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
             </section>
           )}
