@@ -7,7 +7,7 @@ import { createNodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { ConditionRepository } from './condition.repository';
 import { DbProvider } from './db-provider';
-import { NoteRepository } from './note.repository';
+import { NoteRepository, type NotePage } from './note.repository';
 import { PatientRepository } from './patient.repository';
 
 let notes: NoteRepository;
@@ -149,6 +149,31 @@ describe('NoteRepository: listing and search', () => {
       'Stress',
     ]);
     expect((await notes.search(conditionId, 'a', { limit: 1 })).map((n) => n.noteText)).toEqual(['Quiet day']);
+  });
+});
+
+describe('NoteRepository: pages', () => {
+  it.each([
+    ['the whole list', '', 9],
+    ['a search', 'pain', 8],
+  ])('reads %s page by page as one newest-first list, notes of the same moment each once', async (_, query, count) => {
+    const same = new Date(2025, 0, 4, 8, 0);
+    for (const [i, day] of [1, 4, 4, 4, 2, 6, 4, 3].entries()) {
+      const entryDatetime = day === 4 ? same : new Date(2025, 0, day, 12, 0);
+      await notes.create(note({ noteText: `n${i} pain`, entryDatetime }));
+    }
+    await notes.create(note({ noteText: 'calm', entryDatetime: same }));
+    const read = (page: NotePage) =>
+      query === '' ? notes.getForCondition(conditionId, page) : notes.search(conditionId, query, page);
+    const paged: Note[] = [];
+    for (let page = await read({ limit: 2 }); page.length > 0; page = await read({ limit: 2, after: paged.at(-1) })) {
+      paged.push(...page);
+    }
+    const whole = await read({});
+    expect(whole).toHaveLength(count);
+    expect(paged.map((n) => n.id)).toEqual(whole.map((n) => n.id));
+    const times = whole.map((n) => n.entryDatetime.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 });
 

@@ -4,7 +4,7 @@ import './notes-tab.css';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { paths } from '../../app/paths';
-import { NoteRepository } from '../../core/database/note.repository';
+import { NoteRepository, type NotePage } from '../../core/database/note.repository';
 import type { Condition } from '../../models/condition';
 import { DateRangePreset, dateRangeSince } from '../../models/date-range-preset';
 import type { Note } from '../../models/note';
@@ -17,8 +17,10 @@ import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 
-/** Rows enough to fill a phone screen, fetched before the rest of a long list. */
+/** Rows enough to fill a phone screen: a list's first page. */
 const FIRST_SCREEN_ROWS = 30;
+/** Rows read each time the list is scrolled near its end. */
+const MORE_ROWS = 200;
 
 export interface NotesTabHandle {
   /** Runs the query for the current search text again; resolves when its rows are in. */
@@ -38,8 +40,19 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const isMounted = useMounted();
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
-  /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
-  const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean; query: number } | null>(null);
+  /**
+   * The rows shown so far of the query `query` for the search text `text`; `end` once its last row is
+   * in. `current` is false while a newer query runs (its rows not in yet).
+   */
+  const [loaded, setLoaded] = useState<{
+    notes: Note[];
+    end: boolean;
+    query: number;
+    text: string;
+    current: boolean;
+  } | null>(null);
+  /** The query whose next page is being read, so that scrolling asks for it once. */
+  const readingMore = useRef(0);
   /** The severity trend of the last list loaded, for the chosen range. */
   const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
     points: [],
@@ -71,26 +84,31 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
     async (text: string) => {
       const query = ++latestQuery.current;
       const trimmed = text.trim();
-      const repo = new NoteRepository();
-      const fetch = (limit?: number) =>
-        trimmed === '' ? repo.getForCondition(conditionId, { limit }) : repo.search(conditionId, trimmed, { limit });
-      const current = () => isMounted() && query === latestQuery.current;
-      // The first screen of rows comes from a small query, so a long journal shows them at once.
-      const first = await fetch(FIRST_SCREEN_ROWS);
-      if (!current()) return;
-      if (first.length < FIRST_SCREEN_ROWS) {
-        setLoaded({ notes: first, complete: true, query });
-        await loadChart(trimmed, presetRef.current);
-        return;
-      }
-      setLoaded({ notes: first, complete: false, query });
-      const all = await fetch();
-      if (!current()) return;
-      setLoaded({ notes: all, complete: true, query });
+      setLoaded((shown) => (shown?.current ? { ...shown, current: false } : shown));
+      // One small query for the first page, so a long journal shows its rows at once.
+      const first = await readPage(conditionId, trimmed, { limit: FIRST_SCREEN_ROWS });
+      if (!isMounted() || query !== latestQuery.current) return;
+      setLoaded({ notes: first, end: first.length < FIRST_SCREEN_ROWS, query, text: trimmed, current: true });
       await loadChart(trimmed, presetRef.current);
     },
     [conditionId, isMounted, loadChart],
   );
+
+  /** The next page of the rows shown, when the list is scrolled near its end. */
+  const readMore = async () => {
+    const shown = loaded;
+    if (!shown || shown.end || readingMore.current === shown.query) return;
+    readingMore.current = shown.query;
+    try {
+      const next = await readPage(conditionId, shown.text, { limit: MORE_ROWS, after: shown.notes.at(-1) });
+      if (!isMounted()) return;
+      setLoaded((now) =>
+        now?.query === shown.query ? { ...now, notes: [...now.notes, ...next], end: next.length < MORE_ROWS } : now,
+      );
+    } finally {
+      if (readingMore.current === shown.query) readingMore.current = 0;
+    }
+  };
 
   useImperativeHandle(ref, () => ({ reload: () => load(searchRef.current) }), [load]);
 
@@ -111,7 +129,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   };
 
   return (
-    <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
+    <div className="notes-tab" data-complete={loaded?.current ? 'true' : 'false'}>
       <IonSearchbar
         value={search}
         placeholder="Search notes, tags, categories…"
@@ -151,6 +169,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
                 computeItemKey={(_, note) => note.id ?? 0}
                 increaseViewportBy={400}
                 initialItemCount={Math.min(notes.length, FIRST_SCREEN_ROWS)}
+                endReached={() => void readMore()}
                 style={{ paddingBottom: 'calc(80px + var(--ion-safe-area-bottom, 0px))' }}
                 itemContent={(_, note) => <NoteRow note={note} onOpen={() => void openNote(note)} />}
               />
@@ -160,6 +179,12 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       )}
     </div>
   );
+}
+
+/** A page of the condition's notes, or of those matching the search text when it is not empty. */
+function readPage(conditionId: number, text: string, page: NotePage): Promise<Note[]> {
+  const repo = new NoteRepository();
+  return text === '' ? repo.getForCondition(conditionId, page) : repo.search(conditionId, text, page);
 }
 
 /** One note: plain elements rather than list items, so that thousands of redraws stay cheap. */
