@@ -11,6 +11,8 @@ export interface NotePage {
   readonly limit?: number;
   /** Only the notes after this one in the list's order (the last note of the page before). */
   readonly after?: Pick<Note, 'id' | 'entryDatetime'>;
+  /** A `latest` key: an outdated read of the same list is dropped before it runs. */
+  readonly latest?: string;
 }
 
 /** The notes of a condition, narrowed by a search text when it is not empty (see `search`). */
@@ -52,6 +54,7 @@ export class NoteRepository {
       args: after ? [...args, toLocalIso(after.entryDatetime), toLocalIso(after.entryDatetime), after.id] : args,
       orderBy: 'entry_datetime DESC, id DESC',
       limit: options.limit,
+      latest: options.latest,
     });
     return rows.map((row) => Note.fromMap(row));
   }
@@ -63,7 +66,7 @@ export class NoteRepository {
    */
   async severityPoints(
     conditionId: number,
-    options: { query?: string; since?: Date | null } = {},
+    options: { query?: string; since?: Date | null; latest?: string } = {},
   ): Promise<SeverityPoint[]> {
     const db = await DbProvider.instance.database;
     const { where, args } = matching(conditionId, options.query ?? '');
@@ -73,12 +76,13 @@ export class NoteRepository {
       where: `${where} AND severity IS NOT NULL${since ? ' AND entry_datetime > ?' : ''}`,
       args: since ? [...args, toLocalIso(since)] : args,
       orderBy: 'entry_datetime ASC',
+      latest: options.latest,
     });
     return rows.map((row) => ({ x: parseIso(readText(row, 'entry_datetime')).getTime(), y: readInt(row, 'severity') }));
   }
 
   /** Whether any note `search` would give for `query` has a severity, whatever its date. */
-  async hasSeverity(conditionId: number, query = ''): Promise<boolean> {
+  async hasSeverity(conditionId: number, query = '', options: { latest?: string } = {}): Promise<boolean> {
     const db = await DbProvider.instance.database;
     const { where, args } = matching(conditionId, query);
     const rows = await db.query('notes', {
@@ -86,6 +90,7 @@ export class NoteRepository {
       where: `${where} AND severity IS NOT NULL`,
       args,
       limit: 1,
+      latest: options.latest,
     });
     return rows.length > 0;
   }

@@ -4,6 +4,7 @@ import './notes-tab.css';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { paths } from '../../app/paths';
+import { isSuperseded } from '../../core/database/database';
 import { NoteRepository, type NotePage } from '../../core/database/note.repository';
 import type { Condition } from '../../models/condition';
 import { DateRangePreset, dateRangeSince } from '../../models/date-range-preset';
@@ -71,11 +72,12 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       const request = ++latestChart.current;
       const repo = new NoteRepository();
       const since = dateRangeSince(range, platform().clock.now());
-      const [hasSeverity, points] = await Promise.all([
-        repo.hasSeverity(conditionId, trimmed),
-        repo.severityPoints(conditionId, { query: trimmed, since }),
-      ]);
-      if (isMounted() && request === latestChart.current) setChart({ points, hasSeverity });
+      const key = `notes-chart:${conditionId}`;
+      const read = await Promise.all([
+        repo.hasSeverity(conditionId, trimmed, { latest: `${key}:any` }),
+        repo.severityPoints(conditionId, { query: trimmed, since, latest: `${key}:points` }),
+      ]).catch(ignoreSuperseded);
+      if (read && isMounted() && request === latestChart.current) setChart({ points: read[1], hasSeverity: read[0] });
     },
     [conditionId, isMounted],
   );
@@ -86,8 +88,12 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       const trimmed = text.trim();
       setLoaded((shown) => (shown?.current ? { ...shown, current: false } : shown));
       // One small query for the first page, so a long journal shows its rows at once.
-      const first = await readPage(conditionId, trimmed, { limit: FIRST_SCREEN_ROWS });
-      if (!isMounted() || query !== latestQuery.current) return;
+      // Typing fast: a first page still waiting when the next keystroke asks again is never run.
+      const first = await readPage(conditionId, trimmed, {
+        limit: FIRST_SCREEN_ROWS,
+        latest: `notes-list:${conditionId}`,
+      }).catch(ignoreSuperseded);
+      if (!first || !isMounted() || query !== latestQuery.current) return;
       setLoaded({ notes: first, end: first.length < FIRST_SCREEN_ROWS, query, text: trimmed, current: true });
       await loadChart(trimmed, presetRef.current);
     },
@@ -179,6 +185,12 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       )}
     </div>
   );
+}
+
+/** A read that a newer one replaced gives nothing: the newer one shows its rows. */
+function ignoreSuperseded(error: unknown): null {
+  if (isSuperseded(error)) return null;
+  throw error;
 }
 
 /** A page of the condition's notes, or of those matching the search text when it is not empty. */
