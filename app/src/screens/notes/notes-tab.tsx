@@ -18,10 +18,8 @@ import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 
-/** Rows enough to fill a phone screen: a list's first page. */
+/** Rows enough to fill a phone screen, fetched before the rest of a long list. */
 const FIRST_SCREEN_ROWS = 30;
-/** Rows read each time the list is scrolled near its end. */
-const MORE_ROWS = 200;
 
 export interface NotesTabHandle {
   /** Runs the query for the current search text again; resolves when its rows are in. */
@@ -41,19 +39,8 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const isMounted = useMounted();
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
-  /**
-   * The rows shown so far of the query `query` for the search text `text`; `end` once its last row is
-   * in. `current` is false while a newer query runs (its rows not in yet).
-   */
-  const [loaded, setLoaded] = useState<{
-    notes: Note[];
-    end: boolean;
-    query: number;
-    text: string;
-    current: boolean;
-  } | null>(null);
-  /** The query whose next page is being read, so that scrolling asks for it once. */
-  const readingMore = useRef(0);
+  /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
+  const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean; query: number } | null>(null);
   /** The severity trend of the last list loaded, for the chosen range. */
   const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
     points: [],
@@ -86,35 +73,31 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
     async (text: string) => {
       const query = ++latestQuery.current;
       const trimmed = text.trim();
-      setLoaded((shown) => (shown?.current ? { ...shown, current: false } : shown));
-      // One small query for the first page, so a long journal shows its rows at once.
-      // Typing fast: a first page still waiting when the next keystroke asks again is never run.
-      const first = await readPage(conditionId, trimmed, {
-        limit: FIRST_SCREEN_ROWS,
-        latest: `notes-list:${conditionId}`,
-      }).catch(ignoreSuperseded);
-      if (!first || !isMounted() || query !== latestQuery.current) return;
-      setLoaded({ notes: first, end: first.length < FIRST_SCREEN_ROWS, query, text: trimmed, current: true });
+      const repo = new NoteRepository();
+      // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
+      const page: NotePage = { latest: `notes-list:${conditionId}` };
+      const fetch = (limit?: number) =>
+        (trimmed === ''
+          ? repo.getForCondition(conditionId, { ...page, limit })
+          : repo.search(conditionId, trimmed, { ...page, limit })
+        ).catch(ignoreSuperseded);
+      const current = () => isMounted() && query === latestQuery.current;
+      // The first screen of rows comes from a small query, so a long journal shows them at once.
+      const first = await fetch(FIRST_SCREEN_ROWS);
+      if (!first || !current()) return;
+      if (first.length < FIRST_SCREEN_ROWS) {
+        setLoaded({ notes: first, complete: true, query });
+        await loadChart(trimmed, presetRef.current);
+        return;
+      }
+      setLoaded({ notes: first, complete: false, query });
+      const all = await fetch();
+      if (!all || !current()) return;
+      setLoaded({ notes: all, complete: true, query });
       await loadChart(trimmed, presetRef.current);
     },
     [conditionId, isMounted, loadChart],
   );
-
-  /** The next page of the rows shown, when the list is scrolled near its end. */
-  const readMore = async () => {
-    const shown = loaded;
-    if (!shown || shown.end || readingMore.current === shown.query) return;
-    readingMore.current = shown.query;
-    try {
-      const next = await readPage(conditionId, shown.text, { limit: MORE_ROWS, after: shown.notes.at(-1) });
-      if (!isMounted()) return;
-      setLoaded((now) =>
-        now?.query === shown.query ? { ...now, notes: [...now.notes, ...next], end: next.length < MORE_ROWS } : now,
-      );
-    } finally {
-      if (readingMore.current === shown.query) readingMore.current = 0;
-    }
-  };
 
   useImperativeHandle(ref, () => ({ reload: () => load(searchRef.current) }), [load]);
 
@@ -135,7 +118,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   };
 
   return (
-    <div className="notes-tab" data-complete={loaded?.current ? 'true' : 'false'}>
+    <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
       <IonSearchbar
         value={search}
         placeholder="Search notes, tags, categories…"
@@ -175,7 +158,6 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
                 computeItemKey={(_, note) => note.id ?? 0}
                 increaseViewportBy={400}
                 initialItemCount={Math.min(notes.length, FIRST_SCREEN_ROWS)}
-                endReached={() => void readMore()}
                 style={{ paddingBottom: 'calc(80px + var(--ion-safe-area-bottom, 0px))' }}
                 itemContent={(_, note) => <NoteRow note={note} onOpen={() => void openNote(note)} />}
               />
@@ -191,12 +173,6 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
 function ignoreSuperseded(error: unknown): null {
   if (isSuperseded(error)) return null;
   throw error;
-}
-
-/** A page of the condition's notes, or of those matching the search text when it is not empty. */
-function readPage(conditionId: number, text: string, page: NotePage): Promise<Note[]> {
-  const repo = new NoteRepository();
-  return text === '' ? repo.getForCondition(conditionId, page) : repo.search(conditionId, text, page);
 }
 
 /** One note: plain elements rather than list items, so that thousands of redraws stay cheap. */
