@@ -11,7 +11,7 @@ export interface SeedTimings {
   readonly listMs: number;
   /** `getForCondition` limited to the first screen of rows (what the tab's first rows wait for). */
   readonly firstRowsMs: number;
-  /** `search` with the one-letter text, limited to the first screen of rows, median over the runs. */
+  /** `search` with the one-letter text (its whole list, which a keystroke waits for), median over the runs. */
   readonly searchMs: number;
   readonly searchHits: number;
 }
@@ -83,7 +83,7 @@ window.journalRawQueries = async (conditionId, query, runs) => {
     await repo.getForCondition(conditionId, { limit: FIRST_ROWS });
     firstRows.push(performance.now() - t);
     t = performance.now();
-    hits = (await repo.search(conditionId, query, { limit: FIRST_ROWS })).length;
+    hits = (await repo.search(conditionId, query)).length;
     search.push(performance.now() - t);
   }
   return { listMs: median(list), firstRowsMs: median(firstRows), searchMs: median(search), searchHits: hits };

@@ -29,9 +29,9 @@ afterAll(async () => {
         `raw 30-row getForCondition ${raw.firstRowsMs.toFixed(1)} ms; ratio ${(load / raw.firstRowsMs).toFixed(2)} (goal: at most 2); ` +
         `whole getForCondition ${raw.listMs.toFixed(0)} ms`,
       `one search keystroke to final rows and an idle main thread: ${key.toFixed(0)} ms (median of ${keystrokes.length}; goal: under 100 ms); ` +
-        `raw 30-row search ${raw.searchMs.toFixed(0)} ms for ${raw.searchHits} hits; ratio ${(key / raw.searchMs).toFixed(2)} (goal: at most 3)`,
+        `raw search ${raw.searchMs.toFixed(0)} ms for ${raw.searchHits} hits; ratio ${(key / raw.searchMs).toFixed(2)} (goal: at most 3)`,
       `longest main-thread task while typing: ${Math.max(0, ...longTasks).toFixed(0)} ms (goal: none over 50 ms)`,
-      `  (rows come page by page as the list scrolls; the latest query's first page is in after ${median(completes).toFixed(0)} ms)`,
+      `  (the first screen of rows comes from a small query; the whole list is in after ${median(completes).toFixed(0)} ms)`,
       `note rows in the document after the first load: ${rowsInDocument} of ${NOTE_COUNT}`,
     ].join('\n'),
   );
