@@ -9,7 +9,9 @@ import { createWebPlatform } from '../src/platform/web';
 export interface SeedTimings {
   /** `getForCondition` of the condition, median over the runs, in milliseconds. */
   readonly listMs: number;
-  /** `search` with the one-letter text, median over the runs. */
+  /** `getForCondition` limited to the first screen of rows (what the tab's first rows wait for). */
+  readonly firstRowsMs: number;
+  /** `search` with the one-letter text (its whole list, which a keystroke waits for), median over the runs. */
   readonly searchMs: number;
   readonly searchHits: number;
 }
@@ -29,6 +31,9 @@ const TEXTS = [
   'Bright light made it worse; lay down in a dark room.',
   'Quiet morning, mild throbbing in the afternoon.',
 ];
+
+/** The first screen of rows the notes tab asks for. */
+const FIRST_ROWS = 30;
 
 const ready = createWebPlatform().then(setPlatform);
 
@@ -67,6 +72,7 @@ window.journalRawQueries = async (conditionId, query, runs) => {
   const repo = new NoteRepository();
   await repo.getForCondition(conditionId);
   const list: number[] = [];
+  const firstRows: number[] = [];
   const search: number[] = [];
   let hits = 0;
   for (let r = 0; r < runs; r++) {
@@ -74,10 +80,13 @@ window.journalRawQueries = async (conditionId, query, runs) => {
     await repo.getForCondition(conditionId);
     list.push(performance.now() - t);
     t = performance.now();
+    await repo.getForCondition(conditionId, { limit: FIRST_ROWS });
+    firstRows.push(performance.now() - t);
+    t = performance.now();
     hits = (await repo.search(conditionId, query)).length;
     search.push(performance.now() - t);
   }
-  return { listMs: median(list), searchMs: median(search), searchHits: hits };
+  return { listMs: median(list), firstRowsMs: median(firstRows), searchMs: median(search), searchHits: hits };
 };
 
 window.journalClose = async () => {

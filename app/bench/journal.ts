@@ -18,23 +18,51 @@ export interface JournalBench {
   readonly raw: SeedTimings;
   /** From the tap on the condition to its first note rows drawn, and to the whole list in. */
   firstLoad(): Promise<{ ms: number; completeMs: number; rowsInDocument: number }>;
-  /** From one keystroke in the search field to the matching rows drawn. */
-  keystroke(): Promise<number>;
+  /**
+   * From one keystroke in the search field to the final matching rows drawn and the main thread idle,
+   * with the longest main-thread task meanwhile.
+   */
+  keystroke(): Promise<{ ms: number; longestTaskMs: number }>;
   close(): Promise<void>;
 }
 
-/** Runs `action` in the page and resolves with the time until `until` holds, plus one drawn frame. */
-function timeUntil(page: Page, action: string, until: string): Promise<number> {
+/**
+ * Runs `action` in the page and resolves with the time until `until` holds, plus one drawn frame; with
+ * `idle`, until the main thread is idle after that too. `longestTaskMs` is the longest main-thread task
+ * seen meanwhile (0 when none went over 50 ms).
+ */
+function timeUntil(
+  page: Page,
+  action: string,
+  until: string,
+  idle = false,
+): Promise<{ ms: number; longestTaskMs: number }> {
   return page.evaluate(
-    ([act, cond]) =>
-      new Promise<number>((resolve, reject) => {
+    ([act, cond, waitIdle]) =>
+      new Promise<{ ms: number; longestTaskMs: number }>((resolve, reject) => {
         const done = new Function(`return (${cond})`) as () => boolean;
+        let longestTaskMs = 0;
+        const tasks = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+        });
+        tasks.observe({ type: 'longtask' });
         const start = performance.now();
         sessionStorage.setItem('bench.start', String(start));
+        const finish = () => {
+          const ms = performance.now() - start;
+          // Long tasks are reported after they end; let the observer hear of the last one.
+          setTimeout(() => {
+            tasks.disconnect();
+            resolve({ ms, longestTaskMs });
+          }, 0);
+        };
         const check = () => {
           if (!done()) return false;
           observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - start));
+          requestAnimationFrame(() => {
+            if (!waitIdle) finish();
+            else setTimeout(() => requestIdleCallback(finish), 0);
+          });
           return true;
         };
         const observer = new MutationObserver(check);
@@ -42,7 +70,7 @@ function timeUntil(page: Page, action: string, until: string): Promise<number> {
         setTimeout(() => reject(new Error(`Timed out waiting for: ${cond}`)), 30_000);
         (new Function(act) as () => void)();
       }),
-    [action, until] as const,
+    [action, until, idle] as const,
   );
 }
 
@@ -115,7 +143,7 @@ export async function startJournalBench(): Promise<JournalBench> {
   return {
     raw,
     async firstLoad() {
-      const ms = await timeUntil(
+      const { ms } = await timeUntil(
         page,
         `${top}.querySelector('button.condition-row').click()`,
         `${shown}?.querySelector('.note-row') != null`,
@@ -142,15 +170,17 @@ export async function startJournalBench(): Promise<JournalBench> {
       );
       await page.waitForTimeout(1000);
       const topBefore = await page.evaluate(`${shown}.querySelector('.note-row').getAttribute('data-note-id')`);
-      const ms = await timeUntil(
+      const result = await timeUntil(
         page,
         `const input = ${top}.querySelector('ion-searchbar input');
          input.value = ${JSON.stringify(QUERY)};
          input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ${JSON.stringify(QUERY)} }));`,
-        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') !== ${JSON.stringify(topBefore)}`,
+        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') !== ${JSON.stringify(topBefore)} &&
+         ${shown}.dataset.complete === 'true'`,
+        true,
       );
       await page.waitForTimeout(500);
-      return ms;
+      return result;
     },
     async close() {
       await browser.close();

@@ -1,9 +1,9 @@
 import './journal-widgets.css';
 import { memo } from 'react';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
-import type { Note } from '../models/note';
+import type { SeverityPoint } from '../models/severity-point';
 import { formatDate } from './date-format';
-import { bottomTicks, severityPoints, severityTicks } from './severity-trend';
+import { bottomTicks, severityTicks } from './severity-trend';
 
 /**
  * The chart redraws every point on every animation frame; beyond this many points that would hold the
@@ -12,11 +12,10 @@ import { bottomTicks, severityPoints, severityTicks } from './severity-trend';
 const ANIMATED_POINTS = 120;
 
 /**
- * The severity of the given notes over time: a message for none, the one value for a single note, a
+ * Severity over time, from points oldest first: a message for none, the one value for a single point, a
  * line chart for more. The chart carries its points as a table for assistive technology.
  */
-export const SeverityTrendChart = memo(function SeverityTrendChart({ notes }: { notes: readonly Note[] }) {
-  const points = severityPoints(notes);
+export const SeverityTrendChart = memo(function SeverityTrendChart({ points }: { points: readonly SeverityPoint[] }) {
   if (points.length === 0) {
     return <p style={{ textAlign: 'center', color: '#666', margin: '24px 0' }}>No severity data in this range yet.</p>;
   }

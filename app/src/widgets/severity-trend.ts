@@ -2,11 +2,9 @@ import { platform } from '../platform/platform';
 import { isInDateRange, type DateRangePreset } from '../models/date-range-preset';
 import type { Note } from '../models/note';
 
-export interface SeverityPoint {
-  /** `entryDatetime` in milliseconds since the Unix epoch. */
-  readonly x: number;
-  readonly y: number;
-}
+import type { SeverityPoint } from '../models/severity-point';
+
+export type { SeverityPoint };
 
 /** The notes of the range: all of them for "All time", else those strictly after its start. */
 export function notesInRange(

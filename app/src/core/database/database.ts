@@ -1,4 +1,10 @@
-import type { SqlHandle, SqlRow, SqlRunResult, SqlValue } from '../../platform/ports/sql-engine.port';
+import {
+  SQL_SUPERSEDED,
+  type SqlHandle,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from '../../platform/ports/sql-engine.port';
 
 export type { SqlRow, SqlValue } from '../../platform/ports/sql-engine.port';
 
@@ -8,6 +14,16 @@ export interface QueryOptions {
   readonly orderBy?: string;
   readonly limit?: number;
   readonly columns?: readonly string[];
+  /**
+   * Reads with the same key ask the same question again (a search typed on): a read still waiting
+   * to run when a newer one with its key comes is dropped and fails (see `isSuperseded`).
+   */
+  readonly latest?: string;
+}
+
+/** Whether a read failed only because a newer read with its `latest` key took its place. */
+export function isSuperseded(error: unknown): boolean {
+  return error instanceof Error && error.name === SQL_SUPERSEDED;
 }
 
 export type RowValues = Readonly<Record<string, SqlValue | boolean | undefined>>;
@@ -60,7 +76,7 @@ class HandleExecutor implements DatabaseExecutor {
   constructor(protected readonly handle: SqlHandle) {}
 
   query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    return this.handle.all(buildQuery(table, options), options.args ?? []);
+    return this.handle.all(buildQuery(table, options), options.args ?? [], { latest: options.latest });
   }
 
   async insert(table: string, values: RowValues): Promise<number> {

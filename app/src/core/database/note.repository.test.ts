@@ -7,7 +7,7 @@ import { createNodePlatform } from '../../platform/node';
 import { setPlatform } from '../../platform/platform';
 import { ConditionRepository } from './condition.repository';
 import { DbProvider } from './db-provider';
-import { NoteRepository } from './note.repository';
+import { NoteRepository, type NotePage } from './note.repository';
 import { PatientRepository } from './patient.repository';
 
 let notes: NoteRepository;
@@ -149,5 +149,74 @@ describe('NoteRepository: listing and search', () => {
       'Stress',
     ]);
     expect((await notes.search(conditionId, 'a', { limit: 1 })).map((n) => n.noteText)).toEqual(['Quiet day']);
+  });
+});
+
+describe('NoteRepository: pages', () => {
+  it.each([
+    ['the whole list', '', 9],
+    ['a search', 'pain', 8],
+  ])('reads %s page by page as one newest-first list, notes of the same moment each once', async (_, query, count) => {
+    const same = new Date(2025, 0, 4, 8, 0);
+    for (const [i, day] of [1, 4, 4, 4, 2, 6, 4, 3].entries()) {
+      const entryDatetime = day === 4 ? same : new Date(2025, 0, day, 12, 0);
+      await notes.create(note({ noteText: `n${i} pain`, entryDatetime }));
+    }
+    await notes.create(note({ noteText: 'calm', entryDatetime: same }));
+    const read = (page: NotePage) =>
+      query === '' ? notes.getForCondition(conditionId, page) : notes.search(conditionId, query, page);
+    const paged: Note[] = [];
+    for (let page = await read({ limit: 2 }); page.length > 0; page = await read({ limit: 2, after: paged.at(-1) })) {
+      paged.push(...page);
+    }
+    const whole = await read({});
+    expect(whole).toHaveLength(count);
+    expect(paged.map((n) => n.id)).toEqual(whole.map((n) => n.id));
+    const times = whole.map((n) => n.entryDatetime.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+});
+
+describe('NoteRepository: severity trend', () => {
+  const at = (day: number) => new Date(2025, 0, day, 9, 30);
+
+  beforeEach(async () => {
+    await notes.create(note({ noteText: 'Late pain', severity: 8, entryDatetime: at(9) }));
+    await notes.create(note({ noteText: 'Unrated pain', severity: null, entryDatetime: at(7) }));
+    await notes.create(note({ noteText: 'Calm', severity: 2, entryDatetime: at(5) }));
+    await notes.create(note({ noteText: 'Early pain', severity: 6, entryDatetime: at(3) }));
+    await notes.create(note({ noteText: 'Other', severity: 10, entryDatetime: at(6), conditionId: otherConditionId }));
+  });
+
+  it.each([
+    [
+      'every rated note, oldest first',
+      {},
+      [
+        [3, 6],
+        [5, 2],
+        [9, 8],
+      ],
+    ],
+    ['strictly after since (a note at since itself is out)', { since: at(5) }, [[9, 8]]],
+    [
+      'the search text’s notes only',
+      { query: 'pain' },
+      [
+        [3, 6],
+        [9, 8],
+      ],
+    ],
+    ['search and range together', { query: 'PAIN', since: at(4) }, [[9, 8]]],
+    ['none when nothing is in range', { since: at(9) }, []],
+  ] as const)('gives %s', async (_, options, expected) => {
+    const points = await notes.severityPoints(conditionId, options);
+    expect(points).toEqual(expected.map(([day, y]) => ({ x: at(day).getTime(), y })));
+  });
+
+  it('tells whether the search text’s notes hold any severity, whatever their dates', async () => {
+    expect(await notes.hasSeverity(conditionId)).toBe(true);
+    expect(await notes.hasSeverity(conditionId, 'unrated')).toBe(false);
+    expect(await notes.hasSeverity(conditionId, 'nothing like it')).toBe(false);
   });
 });

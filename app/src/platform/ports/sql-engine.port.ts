@@ -7,6 +7,17 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/**
+ * A read may carry a `latest` key: when a newer read with the same key is asked for before it has
+ * started, it is not run at all and fails with an error of this name. Reads only; writes never.
+ */
+export const SQL_SUPERSEDED = 'SqlSupersededError';
+
+export interface SqlReadOptions {
+  /** Reads with the same key stand for the same question: only the newest one waiting is run. */
+  readonly latest?: string;
+}
+
 export interface SqlOpenOptions {
   /**
    * The SQLCipher 4 passphrase. It is handed to the engine's key call, never spliced into SQL text.
@@ -23,7 +34,7 @@ export interface SqlHandle {
   /** Runs one or more statements without arguments (schema, pragmas, BEGIN/COMMIT). */
   exec(sql: string): Promise<void>;
   run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
-  all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  all(sql: string, args?: readonly SqlValue[], options?: SqlReadOptions): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 

@@ -2,6 +2,7 @@ import type {
   SqlEnginePort,
   SqlHandle,
   SqlOpenOptions,
+  SqlReadOptions,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -27,8 +28,8 @@ class WebSqlHandle implements SqlHandle {
     return this.client.call('run', { handle: this.handle, sql, args });
   }
 
-  all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.client.call('all', { handle: this.handle, sql, args });
+  all(sql: string, args: readonly SqlValue[] = [], options: SqlReadOptions = {}): Promise<SqlRow[]> {
+    return this.client.call('all', { handle: this.handle, sql, args }, { latest: options.latest });
   }
 
   async close(): Promise<void> {

@@ -1,28 +1,21 @@
 import { IonSearchbar } from '@ionic/react';
 import '../../widgets/journal-widgets.css';
 import './notes-tab.css';
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { paths } from '../../app/paths';
-import { NoteRepository } from '../../core/database/note.repository';
+import { isSuperseded } from '../../core/database/database';
+import { NoteRepository, type NotePage } from '../../core/database/note.repository';
 import type { Condition } from '../../models/condition';
-import { DateRangePreset } from '../../models/date-range-preset';
+import { DateRangePreset, dateRangeSince } from '../../models/date-range-preset';
 import type { Note } from '../../models/note';
+import type { SeverityPoint } from '../../models/severity-point';
+import { platform } from '../../platform/platform';
 import { formatDate } from '../../widgets/date-format';
 import { DateRangeSelector } from '../../widgets/date-range-selector';
 import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
-import { notesInRange } from '../../widgets/severity-trend';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 
 /** Rows enough to fill a phone screen, fetched before the rest of a long list. */
@@ -48,36 +41,62 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
   /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
   const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean; query: number } | null>(null);
-  /** The last complete list, which the severity chart is drawn from. */
-  const [chartNotes, setChartNotes] = useState<Note[]>([]);
+  /** The severity trend of the last list loaded, for the chosen range. */
+  const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
+    points: [],
+    hasSeverity: false,
+  });
   const searchRef = useRef(search);
+  const presetRef = useRef(preset);
   // Each keystroke starts a query at once; only the latest one may show its rows.
   const latestQuery = useRef(0);
+  const latestChart = useRef(0);
   const conditionId = condition.id!;
+
+  /** Reads the chart's points of the search text's notes, for the range only. */
+  const loadChart = useCallback(
+    async (trimmed: string, range: DateRangePreset) => {
+      const request = ++latestChart.current;
+      const repo = new NoteRepository();
+      const since = dateRangeSince(range, platform().clock.now());
+      const key = `notes-chart:${conditionId}`;
+      const read = await Promise.all([
+        repo.hasSeverity(conditionId, trimmed, { latest: `${key}:any` }),
+        repo.severityPoints(conditionId, { query: trimmed, since, latest: `${key}:points` }),
+      ]).catch(ignoreSuperseded);
+      if (read && isMounted() && request === latestChart.current) setChart({ points: read[1], hasSeverity: read[0] });
+    },
+    [conditionId, isMounted],
+  );
 
   const load = useCallback(
     async (text: string) => {
       const query = ++latestQuery.current;
       const trimmed = text.trim();
       const repo = new NoteRepository();
+      // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
+      const page: NotePage = { latest: `notes-list:${conditionId}` };
       const fetch = (limit?: number) =>
-        trimmed === '' ? repo.getForCondition(conditionId, { limit }) : repo.search(conditionId, trimmed, { limit });
+        (trimmed === ''
+          ? repo.getForCondition(conditionId, { ...page, limit })
+          : repo.search(conditionId, trimmed, { ...page, limit })
+        ).catch(ignoreSuperseded);
       const current = () => isMounted() && query === latestQuery.current;
       // The first screen of rows comes from a small query, so a long journal shows them at once.
       const first = await fetch(FIRST_SCREEN_ROWS);
-      if (!current()) return;
+      if (!first || !current()) return;
       if (first.length < FIRST_SCREEN_ROWS) {
         setLoaded({ notes: first, complete: true, query });
-        setChartNotes(first);
+        await loadChart(trimmed, presetRef.current);
         return;
       }
       setLoaded({ notes: first, complete: false, query });
       const all = await fetch();
-      if (!current()) return;
+      if (!all || !current()) return;
       setLoaded({ notes: all, complete: true, query });
-      setChartNotes(all);
+      await loadChart(trimmed, presetRef.current);
     },
-    [conditionId, isMounted],
+    [conditionId, isMounted, loadChart],
   );
 
   useImperativeHandle(ref, () => ({ reload: () => load(searchRef.current) }), [load]);
@@ -92,9 +111,11 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   };
 
   const notes = loaded?.notes ?? null;
-  // Typing redraws the tab; the chart is drawn again only when its notes or range change.
-  const hasSeverity = useMemo(() => chartNotes.some((n) => n.severity !== null), [chartNotes]);
-  const inRange = useMemo(() => notesInRange(chartNotes, preset), [chartNotes, preset]);
+  const choosePreset = (next: DateRangePreset) => {
+    presetRef.current = next;
+    setPreset(next);
+    void loadChart(searchRef.current.trim(), next);
+  };
 
   return (
     <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
@@ -115,13 +136,13 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         <CentredSpinner label="Loading notes" />
       ) : (
         <>
-          {hasSeverity && (
+          {chart.hasSeverity && (
             <section aria-label="Severity trend" style={{ padding: '8px 0' }}>
               <h2 style={{ fontSize: 16, fontWeight: 600, margin: '8px 16px' }}>Severity trend</h2>
               <div style={{ padding: '0 12px' }}>
-                <DateRangeSelector selected={preset} onChanged={setPreset} />
+                <DateRangeSelector selected={preset} onChanged={choosePreset} />
               </div>
-              <SeverityTrendChart notes={inRange} />
+              <SeverityTrendChart points={chart.points} />
               <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
             </section>
           )}
@@ -146,6 +167,12 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       )}
     </div>
   );
+}
+
+/** A read that a newer one replaced gives nothing: the newer one shows its rows. */
+function ignoreSuperseded(error: unknown): null {
+  if (isSuperseded(error)) return null;
+  throw error;
 }
 
 /** One note: plain elements rather than list items, so that thousands of redraws stay cheap. */
