@@ -12,31 +12,25 @@ const PASSWORD = 'kitchen table ';
 /** Everything the app keeps in this browser gone: its files (the journal included), its secure store, settings. */
 async function wipeStorage(context: BrowserContext): Promise<void> {
   const bare = await bareOriginPage(context, startApp().appUrl);
-  await bare.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    // The closed page's SQL worker lets go of its files a moment later.
-    for (let tries = 0; ; tries++) {
-      try {
-        for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          await root.removeEntry(name, { recursive: true });
-        }
-        break;
-      } catch (error) {
-        if (tries > 100) throw error;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    for (const db of await indexedDB.databases()) {
-      if (db.name) {
-        await new Promise((resolve, reject) => {
-          const request = indexedDB.deleteDatabase(db.name!);
-          request.onsuccess = resolve;
-          request.onerror = () => reject(request.error);
-        });
-      }
-    }
-    localStorage.clear();
-  });
+  // The closed page's SQL worker lets go of its files a moment later: empty the storage once it has.
+  await expect
+    .poll(
+      () =>
+        bare.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          try {
+            for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+              await root.removeEntry(name, { recursive: true });
+            }
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await bare.evaluate(() => localStorage.clear());
   await bare.close();
 }
 

@@ -173,6 +173,8 @@ describe('web file picker (file input) keeps the file-picker contract, answered 
 /** Hands the page every download it starts, as `quilletHostReceived`. */
 async function receiveDownloads(page: Page): Promise<void> {
   const downloads: Promise<WireFile>[] = [];
+  // A waiting `received` is told of each download as it starts, rather than looking again and again.
+  let arrived: (() => void) | null = null;
   page.on('download', (download) => {
     downloads.push(
       download.path().then(async (file) => ({
@@ -181,10 +183,16 @@ async function receiveDownloads(page: Page): Promise<void> {
         bytes: [...(await readFile(file))],
       })),
     );
+    arrived?.();
   });
   const received: HarnessHost['quilletHostReceived'] = async (count) => {
-    for (let waited = 0; downloads.length < count && waited < 10000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const deadline = Date.now() + 10_000;
+    while (downloads.length < count && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        arrived = resolve;
+        setTimeout(resolve, deadline - Date.now());
+      });
+      arrived = null;
     }
     return Promise.all(downloads.splice(0));
   };

@@ -33,23 +33,28 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}):\n${output}`);
-    try {
-      if ((await fetch(`${url}/healthz/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
+  // The service says so on its standard output once it listens; it may also exit first.
+  const listening = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      throw new Error(`the service did not answer within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+      reject(new Error(`the service did not start within 30 s:\n${output}`));
+    }, 30_000);
+    const collect = (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('Quillet service listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited (${code}):\n${output}`));
+    });
+  });
+  await listening;
+  const url = `http://127.0.0.1:${port}`;
   const status = (field: string) => {
     const line = readFileSync(`/proc/${child.pid}/status`, 'utf8')
       .split('\n')
