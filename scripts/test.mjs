@@ -17,18 +17,30 @@ const steps = [
   ['android project', 'node', ['scripts/check-android.mjs']],
 ];
 
+/** Vitest's block of failed tests with their errors, or the last lines of any other output. */
+function failureDetails(text) {
+  const lines = text.split('\n');
+  const start = lines.findIndex((line) => /Failed Tests \d+|Failed Suites \d+/.test(line));
+  const picked = start >= 0 ? lines.slice(start) : lines.slice(-40);
+  return picked.slice(0, 120).join('\n');
+}
+
 const ANSI_COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const failed = [];
+// What each failing step said of its failures, repeated at the end where a shortened log still shows it.
+const failures = [];
 const counts = { passed: 0, failed: 0, skipped: 0 };
 for (const [name, cmd, args, dir] of steps) {
   console.log(`\n=== ${name} ===`);
   const result = spawnSync(cmd, args, {
-    stdio: ['inherit', 'pipe', 'inherit'],
+    stdio: ['inherit', 'pipe', 'pipe'],
     cwd: dir ? `${repoDir}/${dir}` : repoDir,
     maxBuffer: 512 * 1024 * 1024,
   });
   const out = result.stdout?.toString() ?? '';
+  const err = result.stderr?.toString() ?? '';
   process.stdout.write(out);
+  process.stderr.write(err);
   // Vitest's summary line, e.g. "Tests  2 failed | 570 passed | 1 skipped (573)".
   const summary = out.replace(ANSI_COLOURS, '').match(/^\s*Tests\s+(.*)\(\d+\)\s*$/m);
   // Or a plain "N passed, N failed" line of our own checks.
@@ -39,8 +51,12 @@ for (const [name, cmd, args, dir] of steps) {
     counts.passed += Number(plain[1]);
     counts.failed += Number(plain[2]);
   }
-  if (result.status !== 0) failed.push(name);
+  if (result.status !== 0) {
+    failed.push(name);
+    failures.push(`=== ${name}: what failed ===\n${failureDetails(`${out}\n${err}`.replace(ANSI_COLOURS, ''))}`);
+  }
 }
+if (failures.length) console.log(`\n${failures.join('\n')}`);
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.');
 console.log(`tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 process.exit(failed.length ? 1 : 0);
