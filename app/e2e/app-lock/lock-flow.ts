@@ -18,8 +18,11 @@ export async function submitPin(page: Page, pin: string): Promise<void> {
   const unlock = page.getByRole('button', { name: 'Unlock' });
   // What the screen shows before the check: the check has ended once any of it changed (the lock screen
   // went, a message came or changed, or the field was cleared after a wrong PIN).
+  // Each look answers at once: once the journal opens the field is gone, and waiting for it would stall the poll.
+  const fieldValue = async () =>
+    (await field.count()) > 0 ? await field.inputValue({ timeout: 500 }).catch(() => '') : '';
   const state = async () =>
-    [await page.getByText('Quillet Locked').count(), await lockError(page), await field.inputValue()].join('|');
+    [await page.getByText('Quillet Locked').count(), await lockError(page), await fieldValue()].join('|');
   const before = await state();
   await unlock.click();
   // Nothing visible may change (the same answer twice); then only the button tells.
@@ -40,7 +43,10 @@ export async function submitPin(page: Page, pin: string): Promise<void> {
 /** The message under the lock screen's PIN field, or null. */
 export async function lockError(page: Page): Promise<string | null> {
   const text = page.locator('ion-input .error-text');
-  return (await text.count()) > 0 && (await text.isVisible()) ? ((await text.textContent()) ?? '').trim() : null;
+  if ((await text.count()) === 0 || !(await text.isVisible())) return null;
+  // The message may go between two looks: a short wait, not the default half minute.
+  const message = await text.textContent({ timeout: 500 }).catch(() => null);
+  return message === null ? null : message.trim();
 }
 
 /** Pretends the page went to the background or came back, as switching apps does. */

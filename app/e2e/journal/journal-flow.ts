@@ -46,6 +46,21 @@ export async function weightLine(page: Page): Promise<string> {
 
 /** Opens a screen by its path as a link inside the app would (a reload would lock the app). */
 export async function goTo(page: Page, path: string): Promise<void> {
+  // A page pushed while the outlet still moves between two pages (a back just made) is drawn under the
+  // page it leaves: wait until no page moves and the pages' classes have stayed the same for a few frames
+  // (the outlet hides the page it left only after its animation has finished).
+  await page.waitForFunction(() => {
+    const look = window as unknown as { __outletLook?: { classes: string; same: number } };
+    const classes = [...document.querySelectorAll('.ion-page')].map((p) => p.className).join('|');
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    if (moving || look.__outletLook?.classes !== classes) {
+      look.__outletLook = { classes, same: 0 };
+      return false;
+    }
+    return ++look.__outletLook.same >= 3;
+  });
   await page.evaluate((p) => {
     window.history.pushState({}, '', p);
     window.dispatchEvent(new PopStateEvent('popstate'));
