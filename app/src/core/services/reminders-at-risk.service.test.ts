@@ -63,6 +63,13 @@ describe('RemindersAtRiskService.check', () => {
     for (const risk of found) expect(risk.title.length * risk.advice.length).toBeGreaterThan(0);
   });
 
+  it('still names what it can read when the device fails to answer one state', async () => {
+    const { risks, permissions } = service({ exactAlarm: 'denied', battery: 'on' });
+    permissions.batteryOptimisation = () => Promise.reject(new Error('No power service'));
+    permissions.canOpenSettingsPage = () => Promise.reject(new Error('No settings'));
+    expect((await risks.check()).map((r) => [r.reason, r.settingsPage])).toEqual([['exactAlarmsOff', null]]);
+  });
+
   it("opens the reason's own settings page, and nothing for a reason without one", async () => {
     const { risks, permissions } = service({ exactAlarm: 'denied', gapMs: 9 * DAY });
     const [exact, gap] = await risks.check();

@@ -53,6 +53,11 @@ export interface ReminderRiskSources {
   readonly longestGapMs: () => number;
 }
 
+/** The answer, or null when the device could not give one. */
+function readable<T>(answer: Promise<T>): Promise<T | null> {
+  return answer.catch(() => null);
+}
+
 /** Names every reason the device may not deliver reminders, each with what fixes it. */
 export class RemindersAtRiskService {
   constructor(
@@ -65,20 +70,23 @@ export class RemindersAtRiskService {
 
   async check(): Promise<ReminderRisk[]> {
     const { permissions, notifications } = this.sources;
+    // Each state is read on its own: one the device cannot answer must not hide the reasons it can.
     const [notificationState, exactAlarmState, battery] = await Promise.all([
-      permissions.notificationPermission(),
-      permissions.exactAlarmPermission(),
-      permissions.batteryOptimisation(),
+      readable(permissions.notificationPermission()),
+      readable(permissions.exactAlarmPermission()),
+      readable(permissions.batteryOptimisation()),
     ]);
     const holding: [ReminderRiskReason, SettingsPage | null][] = [];
-    if (notificationState !== 'granted') holding.push(['notificationsOff', 'notifications']);
-    if (exactAlarmState !== 'granted') holding.push(['exactAlarmsOff', 'exactAlarms']);
+    if (notificationState !== null && notificationState !== 'granted')
+      holding.push(['notificationsOff', 'notifications']);
+    if (exactAlarmState !== null && exactAlarmState !== 'granted') holding.push(['exactAlarmsOff', 'exactAlarms']);
     if (battery === 'on') holding.push(['batteryOptimisation', 'batteryOptimisation']);
     if (this.sources.longestGapMs() > REMINDER_WINDOW_MS) holding.push(['notOpenedForTooLong', null]);
     if (notifications.firesOnlyWhileOpen) holding.push(['onlyWhileOpen', null]);
     const risks: ReminderRisk[] = [];
     for (const [reason, page] of holding) {
-      const settingsPage = page !== null && (await permissions.canOpenSettingsPage(page)) ? page : null;
+      const settingsPage =
+        page !== null && (await readable(permissions.canOpenSettingsPage(page))) === true ? page : null;
       risks.push({ reason, settingsPage, ...TEXTS[reason] });
     }
     return risks;
