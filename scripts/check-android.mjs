@@ -1,6 +1,7 @@
 // Checks of the Android project that need no Android SDK: the project syncs offline, the manifest asks
 // only for what the app uses, nothing leaves the device through backups or cleartext, the widget's
-// addresses are the ones the app handles, and Debian's aapt compiles the resources we wrote.
+// addresses are the ones the app handles, our plugins are registered under the names the app calls, and
+// Debian's aapt compiles the resources we wrote.
 // Prints one "N passed, N failed" line; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -165,6 +166,53 @@ check('the widget sends exactly the quick-add addresses the app handles', () => 
   for (const host of QUICK_ADD_HOSTS) expect(root.includes(`host === '${host}'`), `quick add does not open "${host}"`);
   const receiver = list(application.receiver).find((r) => r['@android:name'] === '.QuickAddWidgetProvider');
   expect(receiver && receiver['@android:exported'] === 'false', 'widget receiver missing or exported');
+});
+
+check('each plugin of ours is registered in MainActivity under the name the app calls it by', () => {
+  const javaDir = path.join(mainDir, 'java/app/quillet/journal');
+  const activity = readFileSync(path.join(javaDir, 'MainActivity.java'), 'utf8');
+  const registered = new Set([...activity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => m[1]));
+  const capacitorDir = path.join(appDir, 'src/platform/capacitor');
+  const called = new Map();
+  for (const file of readdirSync(capacitorDir).filter((f) => f.endsWith('.ts'))) {
+    const source = readFileSync(path.join(capacitorDir, file), 'utf8');
+    for (const m of source.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)) called.set(m[1], source);
+  }
+  const plugins = readdirSync(javaDir).filter((f) => f.endsWith('Plugin.java'));
+  expect(plugins.length > 0, 'no plugin of ours');
+  for (const file of plugins) {
+    const java = readFileSync(path.join(javaDir, file), 'utf8');
+    const cls = file.replace(/\.java$/, '');
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+    expect(name, `${cls} has no @CapacitorPlugin name`);
+    expect(registered.has(cls), `${cls} is not registered in MainActivity`);
+    const ts = called.get(name);
+    expect(ts, `no adapter calls registerPlugin('${name}')`);
+    // Every method the adapter declares on the plugin is one the Java side offers.
+    const methods = new Set([...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map((m) => m[1]));
+    // The interface closes at a line's start; types inside it may hold braces of their own.
+    const iface = new RegExp(
+      `interface \\w+ \\{\\n([\\s\\S]*?)\\n\\}[\\s\\S]*registerPlugin<\\w+>\\('${name}'\\)`,
+    ).exec(ts)?.[1];
+    expect(iface, `the adapter of ${name} declares no interface before registerPlugin`);
+    const declared = [...iface.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1]);
+    const missing = declared.filter((m) => !methods.has(m));
+    expect(declared.length > 0 && missing.length === 0, `${cls} lacks ${missing.join(', ') || 'methods'}`);
+  }
+});
+
+check('battery settings open the list page, never the direct exemption request', () => {
+  const javaDir = path.join(mainDir, 'java/app/quillet/journal');
+  const java = readFileSync(path.join(javaDir, 'BatteryOptimisationPlugin.java'), 'utf8');
+  expect(java.includes('Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS'), 'the list page is not opened');
+  expect(java.includes('isIgnoringBatteryOptimizations(getContext().getPackageName())'), 'not asked for this app');
+  // The direct request needs a permission app stores restrict; neither it nor its permission may appear.
+  for (const file of [
+    ...readdirSync(javaDir).map((f) => path.join(javaDir, f)),
+    path.join(mainDir, 'AndroidManifest.xml'),
+  ]) {
+    expect(!readFileSync(file, 'utf8').includes('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'), `${file} asks directly`);
+  }
 });
 
 check('aapt compiles the manifest and the resources we wrote', () => {
