@@ -1,6 +1,7 @@
 // Checks of the Android project that need no Android SDK: the project syncs offline, the manifest asks
 // only for what the app uses, nothing leaves the device through backups or cleartext, the widget's
-// addresses are the ones the app handles, and Debian's aapt compiles the resources we wrote.
+// addresses are the ones the app handles, our plugins are registered under the names the app calls, and
+// Debian's aapt compiles the resources we wrote, and javac our Java against stand-ins of the platform.
 // Prints one "N passed, N failed" line; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
+import { STAND_INS } from './android-stand-ins.mjs';
 
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoDir, 'app');
@@ -40,11 +42,17 @@ const read = (file) => xml.parse(readFileSync(file, 'utf8'));
 const list = (v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
 
 const results = [];
+/** Thrown by a check whose tool is not installed: reported, not counted as a failure. */
+class Skip extends Error {}
 function check(name, fn) {
   try {
     fn();
     results.push({ name, ok: true });
   } catch (error) {
+    if (error instanceof Skip) {
+      results.push({ name, ok: true, skipped: error.message });
+      return;
+    }
     results.push({ name, ok: false, detail: error instanceof Error ? error.message : String(error) });
   }
 }
@@ -58,6 +66,8 @@ function run(cmd, args, options = {}) {
 }
 
 const manifest = read(path.join(mainDir, 'AndroidManifest.xml')).manifest[0];
+// R.java as aapt generates it from our resources, for the Java compile.
+const generatedDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-r-'));
 const application = manifest.application[0];
 
 check('cap sync android succeeds offline and leaves the committed project as it is', () => {
@@ -167,6 +177,53 @@ check('the widget sends exactly the quick-add addresses the app handles', () => 
   expect(receiver && receiver['@android:exported'] === 'false', 'widget receiver missing or exported');
 });
 
+check('each plugin of ours is registered in MainActivity under the name the app calls it by', () => {
+  const javaDir = path.join(mainDir, 'java/app/quillet/journal');
+  const activity = readFileSync(path.join(javaDir, 'MainActivity.java'), 'utf8');
+  const registered = new Set([...activity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => m[1]));
+  const capacitorDir = path.join(appDir, 'src/platform/capacitor');
+  const called = new Map();
+  for (const file of readdirSync(capacitorDir).filter((f) => f.endsWith('.ts'))) {
+    const source = readFileSync(path.join(capacitorDir, file), 'utf8');
+    for (const m of source.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)) called.set(m[1], source);
+  }
+  const plugins = readdirSync(javaDir).filter((f) => f.endsWith('Plugin.java'));
+  expect(plugins.length > 0, 'no plugin of ours');
+  for (const file of plugins) {
+    const java = readFileSync(path.join(javaDir, file), 'utf8');
+    const cls = file.replace(/\.java$/, '');
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+    expect(name, `${cls} has no @CapacitorPlugin name`);
+    expect(registered.has(cls), `${cls} is not registered in MainActivity`);
+    const ts = called.get(name);
+    expect(ts, `no adapter calls registerPlugin('${name}')`);
+    // Every method the adapter declares on the plugin is one the Java side offers.
+    const methods = new Set([...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map((m) => m[1]));
+    // The interface closes at a line's start; types inside it may hold braces of their own.
+    const iface = new RegExp(
+      `interface \\w+ \\{\\n([\\s\\S]*?)\\n\\}[\\s\\S]*registerPlugin<\\w+>\\('${name}'\\)`,
+    ).exec(ts)?.[1];
+    expect(iface, `the adapter of ${name} declares no interface before registerPlugin`);
+    const declared = [...iface.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1]);
+    const missing = declared.filter((m) => !methods.has(m));
+    expect(declared.length > 0 && missing.length === 0, `${cls} lacks ${missing.join(', ') || 'methods'}`);
+  }
+});
+
+check('battery settings open the list page, never the direct exemption request', () => {
+  const javaDir = path.join(mainDir, 'java/app/quillet/journal');
+  const java = readFileSync(path.join(javaDir, 'BatteryOptimisationPlugin.java'), 'utf8');
+  expect(java.includes('Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS'), 'the list page is not opened');
+  expect(java.includes('isIgnoringBatteryOptimizations(getContext().getPackageName())'), 'not asked for this app');
+  // The direct request needs a permission app stores restrict; neither it nor its permission may appear.
+  for (const file of [
+    ...readdirSync(javaDir).map((f) => path.join(javaDir, f)),
+    path.join(mainDir, 'AndroidManifest.xml'),
+  ]) {
+    expect(!readFileSync(file, 'utf8').includes('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'), `${file} asks directly`);
+  }
+});
+
 check('aapt compiles the manifest and the resources we wrote', () => {
   expect(existsSync(frameworkRes), `${frameworkRes} is missing (Debian's android-framework-res)`);
   const work = mkdtempSync(path.join(os.tmpdir(), 'quillet-aapt-'));
@@ -220,14 +277,45 @@ check('aapt compiles the manifest and the resources we wrote', () => {
       frameworkRes,
       '-F',
       path.join(work, 'check.apk'),
+      '-m',
+      '-J',
+      generatedDir,
     ]);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 });
 
+check('javac compiles our Java against stand-ins of the platform and R from our resources', () => {
+  if (spawnSync('javac', ['-version']).status !== 0) throw new Skip('javac is not installed');
+  const rJava = path.join(generatedDir, 'app/quillet/journal/R.java');
+  expect(existsSync(rJava), 'no R.java: the resource compile failed');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'quillet-javac-'));
+  try {
+    const sources = [rJava];
+    for (const [file, text] of Object.entries(STAND_INS)) {
+      const target = path.join(work, 'src', file);
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileSync(target, text);
+      sources.push(target);
+    }
+    const javaDir = path.join(mainDir, 'java/app/quillet/journal');
+    for (const file of readdirSync(javaDir).filter((f) => f.endsWith('.java'))) sources.push(path.join(javaDir, file));
+    const args = ['-Xlint:all,-serial', '-Werror', '-proc:none', '-d', path.join(work, 'classes'), ...sources];
+    const r = spawnSync('javac', args, { encoding: 'utf8' });
+    expect(r.status === 0, (r.stderr || r.stdout).split(work).join('').trim());
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+rmSync(generatedDir, { recursive: true, force: true });
+
 for (const r of results)
-  console.log(`${r.ok ? '✓' : '✗'} ${r.name}${r.ok ? '' : `\n    ${r.detail.replace(/\n/g, '\n    ')}`}`);
+  console.log(
+    r.skipped
+      ? `– ${r.name} (skipped: ${r.skipped})`
+      : `${r.ok ? '✓' : '✗'} ${r.name}${r.ok ? '' : `\n    ${r.detail.replace(/\n/g, '\n    ')}`}`,
+  );
 const failed = results.filter((r) => !r.ok).length;
 console.log(`${results.length - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

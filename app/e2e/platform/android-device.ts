@@ -22,10 +22,12 @@ export class AndroidDevice {
   notificationsAnswer: Permission = 'denied';
   display: Permission = 'prompt';
   exactAlarm: Permission = 'granted';
+  /** Whether the user exempted the app from battery optimisation. */
+  batteryExempt = false;
   pending = new Map<number, Scheduled>();
   delivered = new Map<number, Scheduled>();
   channels: Options[] = [];
-  /** Settings pages opened: "exact-alarms" by the plugin, or a native-settings option. */
+  /** Settings pages opened: "exact-alarms" or "battery-optimisation" by a plugin, or a native-settings option. */
   settingsOpened: string[] = [];
   picks: ({ name: string; mimeType: string; bytes: Uint8Array } | 'cancel')[] = [];
   cache = new Map<string, Uint8Array>();
@@ -55,6 +57,7 @@ export class AndroidDevice {
     this.notificationsAnswer = 'denied';
     this.display = 'prompt';
     this.exactAlarm = 'granted';
+    this.batteryExempt = false;
     this.pending.clear();
     this.delivered.clear();
     this.channels = [];
@@ -157,6 +160,10 @@ export class AndroidDevice {
           this.settingsOpened.push(String(o.option));
           return { status: true };
         },
+      },
+      BatteryOptimisation: {
+        isIgnoringBatteryOptimizations: () => ({ ignoring: this.batteryExempt }),
+        openSettings: () => void this.settingsOpened.push('battery-optimisation'),
       },
       Camera: {
         getPhoto: () => {

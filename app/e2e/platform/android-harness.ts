@@ -29,6 +29,15 @@ export interface AndroidHarnessOptions {
   readonly pinning?: boolean;
   readonly enrolled?: boolean;
   readonly notificationAnswer?: 'granted' | 'denied';
+  /** Permissions: whether the app is exempted from battery optimisation. */
+  readonly batteryExempt?: boolean;
+}
+
+/** What the reminders-at-risk check finds on one device state, and the pages its buttons opened. */
+export interface AtRiskOnAndroid {
+  readonly battery: string;
+  readonly reasons: { reason: string; title: string; settingsPage: string | null; actionLabel: string }[];
+  readonly settingsOpened: string[];
 }
 
 export interface AndroidHarness {
@@ -42,6 +51,8 @@ export interface AndroidHarness {
   /** A picked document of another extension is refused with a message. */
   wrongExtension(): Promise<string>;
   banners(): Promise<{ shownAt: number | null; failure: string; disposed: boolean }>;
+  /** The reminders-at-risk check over the Android adapters, on a device in that state; each button pressed. */
+  remindersAtRisk(state: { batteryExempt: boolean; exactAlarm: 'granted' | 'denied' }): Promise<AtRiskOnAndroid>;
   /** A plugin's native failure, per port: each rejects with the plugin's message. */
   pluginErrors(): Promise<Record<string, string>>;
 }
@@ -53,11 +64,12 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const [{ Capacitor }, contracts, adapters, files] = await Promise.all([
+  const [{ Capacitor }, contracts, adapters, files, { RemindersAtRiskService }] = await Promise.all([
     import('@capacitor/core'),
     import('../../src/platform/contracts'),
     import('./android-adapters'),
     import('./android-files'),
+    import('../../src/core/services/reminders-at-risk.service'),
   ]);
   const {
     appLifecycleContract,
@@ -113,6 +125,7 @@ async function main(): Promise<void> {
     permissions: async (o) => {
       device.notificationsAnswer = o.notificationAnswer ?? 'denied';
       device.display = device.notificationsAnswer;
+      device.batteryExempt = o.batteryExempt ?? false;
       return {
         permissions: new adapters.CapacitorPermissions(),
         notifications: new adapters.CapacitorNotifications(),
@@ -265,6 +278,30 @@ async function main(): Promise<void> {
       );
       return { shownAt, failure, disposed };
     },
+    async remindersAtRisk(state) {
+      device.reset();
+      device.display = 'granted';
+      device.batteryExempt = state.batteryExempt;
+      device.exactAlarm = state.exactAlarm;
+      const permissions = new adapters.CapacitorPermissions();
+      const service = new RemindersAtRiskService({
+        permissions,
+        notifications: new adapters.CapacitorNotifications(),
+        longestGapMs: () => 0,
+      });
+      const risks = await service.check();
+      for (const risk of risks) await service.openSettings(risk);
+      return {
+        battery: await permissions.batteryOptimisation(),
+        reasons: risks.map(({ reason, title, settingsPage, actionLabel }) => ({
+          reason,
+          title,
+          settingsPage,
+          actionLabel,
+        })),
+        settingsOpened: [...device.settingsOpened],
+      };
+    },
     async pluginErrors() {
       device.reset();
       const out: Record<string, string> = {};
@@ -296,6 +333,9 @@ async function main(): Promise<void> {
       );
       await attempt('permissions', 'NativeSettings', 'openAndroid', () =>
         new adapters.CapacitorPermissions().openAppSettings(),
+      );
+      await attempt('battery optimisation', 'BatteryOptimisation', 'isIgnoringBatteryOptimizations', () =>
+        new adapters.CapacitorPermissions().batteryOptimisation(),
       );
       await attempt('device info', 'Device', 'getInfo', () => new adapters.CapacitorDeviceInfo().read());
       await attempt('clipboard', 'Clipboard', 'write', () => new adapters.CapacitorClipboard().writeText('x'));

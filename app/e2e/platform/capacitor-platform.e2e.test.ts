@@ -62,6 +62,11 @@ describe('Capacitor adapters (fake plugins behind the Android bridge) keep the p
     runOnAndroid('permissions', permissionsContract as Contract<never>, { notificationAnswer: 'granted' }));
   describe('permissions, notifications refused', () =>
     runOnAndroid('permissions', permissionsContract as Contract<never>, { notificationAnswer: 'denied' }));
+  describe('permissions, exempted from battery optimisation', () =>
+    runOnAndroid('permissions', permissionsContract as Contract<never>, {
+      notificationAnswer: 'granted',
+      batteryExempt: true,
+    }));
   describe('image picker (Camera plugin)', () => runOnAndroid('image-picker', imagePickerContract as Contract<never>));
   describe('share (cache copies and the Share plugin)', () => runOnAndroid('share', shareContract as Contract<never>));
   describe('package info', () => runOnAndroid('package-info', packageInfoContract as Contract<never>));
@@ -90,6 +95,37 @@ describe('Capacitor adapters on Android specifics', () => {
     expect(result.calls).toContain('LocalNotifications.removeAllDeliveredNotifications');
   });
 
+  it('battery optimisation on and exact alarms denied are both named, and each button opens its own page', async () => {
+    const atRisk = await page.evaluate(() =>
+      window.quilletAndroidHarness.remindersAtRisk({ batteryExempt: false, exactAlarm: 'denied' }),
+    );
+    expect(atRisk).toEqual({
+      battery: 'on',
+      reasons: [
+        {
+          reason: 'exactAlarmsOff',
+          title: 'Exact alarms are not allowed',
+          settingsPage: 'exactAlarms',
+          actionLabel: 'Allow exact alarms',
+        },
+        {
+          reason: 'batteryOptimisation',
+          title: 'Battery optimisation is on for Quillet',
+          settingsPage: 'batteryOptimisation',
+          actionLabel: 'Open battery settings',
+        },
+      ],
+      settingsOpened: ['exact-alarms', 'battery-optimisation'],
+    });
+  });
+
+  it('with the app exempted and exact alarms allowed, no reason holds', async () => {
+    const atRisk = await page.evaluate(() =>
+      window.quilletAndroidHarness.remindersAtRisk({ batteryExempt: true, exactAlarm: 'granted' }),
+    );
+    expect(atRisk).toEqual({ battery: 'off', reasons: [], settingsOpened: [] });
+  });
+
   it('a picked document of another extension is refused with a message', async () => {
     expect(await page.evaluate(() => window.quilletAndroidHarness.wrongExtension())).toBe(
       'Only Quillet backup files (.quillet) can be opened here.',
@@ -112,6 +148,7 @@ describe('Capacitor adapters on Android specifics', () => {
       biometrics: 'BiometricAuthNative failed in checkBiometry',
       'image picker': 'Camera failed in getPhoto',
       permissions: 'NativeSettings failed in openAndroid',
+      'battery optimisation': 'BatteryOptimisation failed in isIgnoringBatteryOptimizations',
       'device info': 'Device failed in getInfo',
       clipboard: 'Clipboard failed in write',
     });

@@ -1,3 +1,4 @@
+import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import type {
@@ -7,6 +8,14 @@ import type {
   SettingsPage,
 } from '../ports/permissions.port';
 
+/** The app's own plugin (`BatteryOptimisationPlugin` in the Android project). */
+interface BatteryOptimisationPlugin {
+  isIgnoringBatteryOptimizations(): Promise<{ ignoring: boolean }>;
+  openSettings(): Promise<void>;
+}
+
+const BatteryOptimisation = registerPlugin<BatteryOptimisationPlugin>('BatteryOptimisation');
+
 function toState(state: string): PermissionState {
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'denied';
@@ -14,7 +23,10 @@ function toState(state: string): PermissionState {
   return 'prompt';
 }
 
-/** Notification and exact-alarm permissions as Android reports them, and the app's page of the settings. */
+/**
+ * Notification and exact-alarm permissions and battery optimisation as Android reports them, and the settings
+ * pages that change them.
+ */
 export class CapacitorPermissions implements PermissionsPort {
   async notificationPermission(): Promise<PermissionState> {
     return toState((await LocalNotifications.checkPermissions()).display);
@@ -24,13 +36,9 @@ export class CapacitorPermissions implements PermissionsPort {
     return toState((await LocalNotifications.checkExactNotificationSetting()).exact_alarm);
   }
 
-  /**
-   * Neither plugin in use reports whether Android optimises the app's battery use (that needs
-   * PowerManager.isIgnoringBatteryOptimizations through a small native plugin), so this answers
-   * "not applicable" until one does; the settings page itself opens below.
-   */
+  /** On while Android may defer the app's alarms and work to save battery (the app is not exempted). */
   async batteryOptimisation(): Promise<BatteryOptimisationState> {
-    return 'notApplicable';
+    return (await BatteryOptimisation.isIgnoringBatteryOptimizations()).ignoring ? 'off' : 'on';
   }
 
   async canOpenSettingsPage(_page: SettingsPage): Promise<boolean> {
@@ -46,7 +54,8 @@ export class CapacitorPermissions implements PermissionsPort {
         await LocalNotifications.changeExactNotificationSetting();
         return;
       case 'batteryOptimisation':
-        await NativeSettings.openAndroid({ option: AndroidSettings.BatteryOptimization });
+        // The list of apps and their battery use; the direct "allow" dialog is not used (ADR 0255).
+        await BatteryOptimisation.openSettings();
         return;
     }
   }

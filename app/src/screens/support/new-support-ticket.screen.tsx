@@ -6,9 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -19,7 +16,6 @@ import { ProfileRepository } from '../../core/database/profile.repository';
 import { SupportTicketRepository } from '../../core/database/support-ticket.repository';
 import type { SupportTicketResult } from '../../core/services/support-answers';
 import {
-  SUPPORT_CATEGORIES,
   SupportService,
   diagnosticLogAttachment,
   imageAttachment,
@@ -34,6 +30,7 @@ import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { platform } from '../../platform/platform';
 import { supportErrorText } from './support-error';
+import { SupportTicketFields, type SupportTicketDraft } from './support-ticket-fields';
 import './support.css';
 
 /** What the form hands back to the support screen after a submission. */
@@ -62,9 +59,7 @@ export function NewSupportTicketScreen() {
   const nav = useNavigation();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [category, setCategory] = useState<string>('bug');
-  const [subject, setSubject] = useState('');
-  const [description, setDescription] = useState('');
+  const [draft, setDraft] = useState<SupportTicketDraft>({ category: 'bug', subject: '', description: '' });
   const [contactEmail, setContactEmail] = useState('');
   const [attachment, setAttachment] = useState<SupportAttachment | null>(null);
   const [attachmentIsLog, setAttachmentIsLog] = useState(false);
@@ -102,8 +97,8 @@ export function NewSupportTicketScreen() {
   };
 
   const submit = async () => {
-    const trimmedSubject = subject.trim();
-    const trimmedDescription = description.trim();
+    const trimmedSubject = draft.subject.trim();
+    const trimmedDescription = draft.description.trim();
     if (trimmedSubject === '' || trimmedDescription === '') {
       snack('Subject and description are required');
       return;
@@ -113,7 +108,7 @@ export function NewSupportTicketScreen() {
     const email = contactEmail.trim();
     try {
       const result = await new SupportService().submitTicket(
-        category,
+        draft.category,
         email,
         trimmedDescription,
         attachment,
@@ -149,35 +144,10 @@ export function NewSupportTicketScreen() {
       <IonContent className="ion-padding">
         <TopBanner />
         <main className="support-column">
-          <IonSelect
-            fill="outline"
-            label="Category"
-            labelPlacement="floating"
-            interface="popover"
-            value={category}
-            onIonChange={(e) => setCategory(String(e.detail.value))}
-          >
-            {SUPPORT_CATEGORIES.map((c) => (
-              <IonSelectOption key={c.value} value={c.value}>
-                {c.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-          <IonInput
-            fill="outline"
-            label="Subject"
-            labelPlacement="floating"
-            value={subject}
-            onIonInput={(e) => setSubject(String(e.detail.value ?? ''))}
-          />
-          <IonTextarea
-            fill="outline"
-            label="Description"
-            labelPlacement="floating"
-            rows={5}
-            value={description}
-            aria-describedby="support-description-note"
-            onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+          <SupportTicketFields
+            draft={draft}
+            onChange={(change) => setDraft((d) => ({ ...d, ...change }))}
+            descriptionNoteId="support-description-note"
           />
           <p id="support-description-note" className="support-note">
             We can read what you write here, unlike the rest of Quillet. Please describe the problem without symptoms,

@@ -6,9 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   IonTitle,
@@ -19,13 +16,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import type { SupportMessage, SupportTicketDetail } from '../../core/services/support-answers';
-import { SUPPORT_CATEGORIES, SupportService } from '../../core/services/support.service';
+import { SupportService } from '../../core/services/support.service';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 import { formatDate } from '../../widgets/date-format';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { supportErrorText } from './support-error';
+import { SupportTicketFields, type SupportTicketDraft } from './support-ticket-fields';
 import './support.css';
 
 /** The detail screen of the ticket named by the route. */
@@ -56,9 +54,7 @@ export function SupportTicketDetailScreen({ publicId }: { publicId: string }) {
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [sending, setSending] = useState(false);
-  const [category, setCategory] = useState('bug');
-  const [subject, setSubject] = useState('');
-  const [description, setDescription] = useState('');
+  const [draft, setDraft] = useState<SupportTicketDraft>({ category: 'bug', subject: '', description: '' });
   const [reply, setReply] = useState('');
 
   const load = useCallback(async () => {
@@ -71,9 +67,7 @@ export function SupportTicketDetailScreen({ publicId }: { publicId: string }) {
       if (!mounted()) return;
       setTicket(detail);
       setMessages(conversation);
-      setSubject(detail.subject);
-      setDescription(detail.description);
-      setCategory(detail.category);
+      setDraft({ category: detail.category, subject: detail.subject, description: detail.description });
     } catch (error) {
       if (mounted()) setLoadError(supportErrorText(error));
     } finally {
@@ -88,7 +82,7 @@ export function SupportTicketDetailScreen({ publicId }: { publicId: string }) {
   const save = async () => {
     setSaving(true);
     try {
-      await new SupportService().editTicket(publicId, category, description.trim(), subject.trim());
+      await new SupportService().editTicket(publicId, draft.category, draft.description.trim(), draft.subject.trim());
       if (!mounted()) return;
       setEditing(false);
       await load();
@@ -136,37 +130,10 @@ export function SupportTicketDetailScreen({ publicId }: { publicId: string }) {
         </div>
         {editing ? (
           <>
-            <IonSelect
-              fill="outline"
-              label="Category"
-              labelPlacement="floating"
-              interface="popover"
-              value={category}
+            <SupportTicketFields
+              draft={draft}
               disabled={saving}
-              onIonChange={(e) => setCategory(String(e.detail.value))}
-            >
-              {SUPPORT_CATEGORIES.map((c) => (
-                <IonSelectOption key={c.value} value={c.value}>
-                  {c.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-            <IonInput
-              fill="outline"
-              label="Subject"
-              labelPlacement="floating"
-              value={subject}
-              disabled={saving}
-              onIonInput={(e) => setSubject(String(e.detail.value ?? ''))}
-            />
-            <IonTextarea
-              fill="outline"
-              label="Description"
-              labelPlacement="floating"
-              rows={5}
-              value={description}
-              disabled={saving}
-              onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+              onChange={(change) => setDraft((d) => ({ ...d, ...change }))}
             />
             <div className="support-actions">
               <IonButton fill="clear" disabled={saving} onClick={() => setEditing(false)}>
