@@ -76,6 +76,8 @@ export function ensureTestTools() {
   // The Android project's resources are compiled against the framework's (no Android SDK here).
   if (!has('aapt')) missing.push('aapt');
   if (!existsSync('/usr/share/android-framework-res/framework-res.apk')) missing.push('android-framework-res');
+  // Our Android Java is compiled against stand-ins of the classes it calls (no android.jar here).
+  if (!has('javac')) missing.push('default-jdk-headless');
   if (missing.length && !aptInstall(missing)) {
     console.log(`Not installed (no root or apt-get): ${missing.join(', ')}; the tests that need them say so and skip.`);
   }
