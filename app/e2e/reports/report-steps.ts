@@ -56,3 +56,28 @@ export async function viewerText(page: Page): Promise<string> {
   await page.getByRole('img', { name: /^Page 1 of \d+$/ }).waitFor();
   return (await page.locator('.pdf-page-text').allTextContents()).join('\n');
 }
+
+/**
+ * From now on, records in the page every report progress label and busy button label drawn, however
+ * briefly (a small journal's report is written in a moment).
+ */
+export async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { reportProgressSeen: Set<string> }).reportProgressSeen = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll('.report-progress-label, ion-button'))
+        if (el.textContent) seen.add(el.textContent.trim());
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+/** The labels recorded since `watchProgress`. */
+export function progressSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { reportProgressSeen: Set<string> }).reportProgressSeen]);
+}

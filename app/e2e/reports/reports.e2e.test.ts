@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { realErrors } from '../app-lock/lock-flow';
 import { expectAccessible, openPage } from '../support';
-import { addAppointment, addNote, journalWithCondition, reportFiles, showTab, viewerText } from './report-steps';
+import {
+  addAppointment,
+  addNote,
+  journalWithCondition,
+  progressSeen,
+  reportFiles,
+  showTab,
+  viewerText,
+  watchProgress,
+} from './report-steps';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 describe('reports', () => {
   it('a consultant summary is shown, deleted when closed unshared, kept once shared, and logged', async () => {
     const { page, context, errors } = await journalWithCondition();
-    await addNote(page, 'Wheezy after the cold walk.');
+    // Romanian letters need a shipped font, which the report worker asks the page for.
+    await addNote(page, 'Wheezy after the cold walk, ușor.');
     await addNote(page, 'Slept through, no inhaler needed.');
 
     await page.getByRole('button', { name: 'Consultant summary' }).click();
@@ -17,9 +27,19 @@ describe('reports', () => {
     expect(await page.getByText(/Defaulting to since your last completed appointment/).count()).toBe(0);
     await expectAccessible(page, 'consultant summary options');
 
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await watchProgress(page);
     await page.getByRole('button', { name: 'Generate PDF' }).click();
     await page.locator('ion-title', { hasText: 'Consultant summary' }).last().waitFor();
     const text = await viewerText(page);
+    // The viewer's text layer reads the shaped word glyph by glyph.
+    expect(text).toMatch(/u\s*ș\s*or/);
+    expect(workers.some((url) => /report\.worker/.test(url))).toBe(true);
+    expect(await progressSeen(page)).toContain('Generating…');
+    expect(await progressSeen(page)).toContain('Writing the PDF…');
+    // Once written, the bar goes: the preview is up and the button stays busy behind it.
+    expect(await page.locator('.report-progress').count()).toBe(0);
     for (const line of [
       'Quillet Consultant Summary',
       'Ada Lovelace',

@@ -1,5 +1,4 @@
 import type { ConditionReportContent, ReportProgress, SummaryContent } from './report-content';
-import { composeConditionReport, composeConsultantSummary } from './report-layout';
 
 /** What a report is built from besides its content: its creation time and who hears how far it has come. */
 export interface ComposeRequest {
@@ -17,8 +16,11 @@ export interface ReportComposer {
   conditionReport(content: ConditionReportContent, request: ComposeRequest): Promise<Uint8Array>;
 }
 
+// Loaded when first used: where reports are built in the Worker, the page never loads the PDF writer.
+const layout = () => import('./report-layout');
+
 /** The layout run on the calling thread, its fonts read through the font-files port. */
 export const directReportComposer: ReportComposer = {
-  consultantSummary: (content, request) => composeConsultantSummary(content, request),
-  conditionReport: (content, request) => composeConditionReport(content, request),
+  consultantSummary: async (content, request) => (await layout()).composeConsultantSummary(content, request),
+  conditionReport: async (content, request) => (await layout()).composeConditionReport(content, request),
 };
