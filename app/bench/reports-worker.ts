@@ -14,6 +14,8 @@ export const SUMMARY_SIZES = [200, 2000, 8000] as const;
 
 export interface SummaryBench {
   run(notes: number, where: 'worker' | 'page'): Promise<SummaryRun>;
+  /** The options screen's whole "Generate PDF", the journal reads included, on a condition of `notes` notes. */
+  fromJournal(notes: number): Promise<SummaryRun>;
   close(): Promise<void>;
 }
 
@@ -50,8 +52,12 @@ export async function startSummaryBench(): Promise<SummaryBench> {
   // The first report of each kind loads the PDF writer (and starts the Worker); neither is timed.
   await run(200, 'worker');
   await run(200, 'page');
+  const fromJournal = (notes: number) => page.evaluate((n) => window.summaryFromJournal(n), notes);
+  // Each size's condition is filled on its first run, which is not timed either.
+  for (const notes of SUMMARY_SIZES) await fromJournal(notes);
   return {
     run,
+    fromJournal,
     async close() {
       await browser.close();
       await server.close();
