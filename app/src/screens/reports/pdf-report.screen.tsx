@@ -61,7 +61,11 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
       />
       <IonContent>
         <TopBanner />
-        {bytes ? <PdfViewer bytes={bytes} title={title} /> : <ReportProgressBar progress={progress} readsPhotos />}
+        {bytes ? (
+          <PdfViewer bytes={bytes} title={title} />
+        ) : (
+          <ReportProgressBar progress={progress} readsPhotos className="report-progress-page" />
+        )}
       </IonContent>
     </>
   );

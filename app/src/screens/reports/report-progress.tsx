@@ -35,14 +35,16 @@ export function reportProgressShown(
 export function ReportProgressBar({
   progress,
   readsPhotos = false,
+  className = '',
 }: {
   progress: ReportProgress | null;
   readsPhotos?: boolean;
+  className?: string;
 }) {
   const labelId = useId();
   const { value, label } = reportProgressShown(progress, readsPhotos);
   return (
-    <div className="report-progress">
+    <div className={`report-progress ${className}`.trim()}>
       <IonProgressBar
         value={value}
         aria-labelledby={labelId}

@@ -168,6 +168,8 @@ function newestFirst<T extends ReportNote>(notes: readonly T[]): T[] {
 
 /** The consultant summary document. */
 export async function composeConsultantSummary(c: SummaryContent, options: ComposeOptions = {}): Promise<Uint8Array> {
+  // Heard before the fonts load, which for a first report in other scripts takes a moment.
+  const laidOut = layoutProgress(c.notes.length, options.onProgress);
   const w = await FlowWriter.create(`Consultant summary: ${documentTitle(c.condition.name)}`, options);
   await w.prepareFonts(journalTexts(c.patient, c.condition.name, c.notes, c.medications));
   const list = newestFirst(c.notes);
@@ -206,7 +208,6 @@ export async function composeConsultantSummary(c: SummaryContent, options: Compo
   w.paragraph(`Notes (${list.length})`, heading);
   w.gap(8);
   if (list.length === 0) w.paragraph('No notes in this date range.', body);
-  const laidOut = layoutProgress(list.length, options.onProgress);
   list.forEach((note, i) => {
     noteBlock(w, note, []);
     laidOut(i + 1);
@@ -230,6 +231,7 @@ export async function composeConditionReport(
   c: ConditionReportContent,
   options: ComposeOptions = {},
 ): Promise<Uint8Array> {
+  const laidOut = layoutProgress(c.notes.length, options.onProgress);
   const w = await FlowWriter.create(`Condition report: ${documentTitle(c.condition.name)}`, options);
   await w.prepareFonts(
     journalTexts(
@@ -240,7 +242,6 @@ export async function composeConditionReport(
   );
   header(w, 'Quillet Condition Report', c.patient, c.condition.name, {});
   if (c.notes.length === 0) w.paragraph('No notes recorded for this condition yet.', body);
-  const laidOut = layoutProgress(c.notes.length, options.onProgress);
   let done = 0;
   for (const { note, photos } of c.notes) {
     const images: PDFImage[] = [];
