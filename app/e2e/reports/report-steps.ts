@@ -57,27 +57,13 @@ export async function viewerText(page: Page): Promise<string> {
   return (await page.locator('.pdf-page-text').allTextContents()).join('\n');
 }
 
-/**
- * From now on, records in the page every report progress label and busy button label drawn, however
- * briefly (a small journal's report is written in a moment).
- */
-export async function watchProgress(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = new Set<string>();
-    (window as unknown as { reportProgressSeen: Set<string> }).reportProgressSeen = seen;
-    const look = () => {
-      for (const el of document.querySelectorAll('.report-progress-label, ion-button'))
-        if (el.textContent) seen.add(el.textContent.trim());
-    };
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
+/** Requests matching `url` wait until `release`, which lets them, and every later one, through. */
+export async function holdRequests(page: Page, url: RegExp): Promise<{ release(): void }> {
+  let open: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (open = resolve));
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue();
   });
-}
-
-/** The labels recorded since `watchProgress`. */
-export function progressSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { reportProgressSeen: Set<string> }).reportProgressSeen]);
+  return { release: open };
 }

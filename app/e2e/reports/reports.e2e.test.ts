@@ -5,11 +5,10 @@ import {
   addAppointment,
   addNote,
   journalWithCondition,
-  progressSeen,
   reportFiles,
   showTab,
   viewerText,
-  watchProgress,
+  holdRequests,
 } from './report-steps';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -29,15 +28,18 @@ describe('reports', () => {
 
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
-    await watchProgress(page);
+    // The report waits for its font file while it is held here: the progress can be looked at.
+    const font = await holdRequests(page, /noto-sans.*\.woff/);
     await page.getByRole('button', { name: 'Generate PDF' }).click();
+    await page.getByText('Laying out notes: 0 of 2').waitFor();
+    expect(await page.getByRole('button', { name: 'Generating…' }).isDisabled()).toBe(true);
+    await expectAccessible(page, 'consultant summary being built');
+    font.release();
     await page.locator('ion-title', { hasText: 'Consultant summary' }).last().waitFor();
     const text = await viewerText(page);
     // The viewer's text layer reads the shaped word glyph by glyph.
     expect(text).toMatch(/u\s*ș\s*or/);
     expect(workers.some((url) => /report\.worker/.test(url))).toBe(true);
-    expect(await progressSeen(page)).toContain('Generating…');
-    expect(await progressSeen(page)).toContain('Writing the PDF…');
     // Once written, the bar goes: the preview is up and the button stays busy behind it.
     expect(await page.locator('.report-progress').count()).toBe(0);
     for (const line of [

@@ -45,13 +45,8 @@ export function ReportProgressBar({
   const { value, label } = reportProgressShown(progress, readsPhotos);
   return (
     <div className={`report-progress ${className}`.trim()}>
-      <IonProgressBar
-        value={value}
-        aria-labelledby={labelId}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(value * 100)}
-      />
+      {/* The bar states its own range (0 to 1) and value to assistive technology. */}
+      <IonProgressBar value={value} aria-labelledby={labelId} />
       <p id={labelId} className="report-progress-label" aria-live="polite">
         {label}
       </p>
