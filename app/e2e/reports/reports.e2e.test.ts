@@ -170,20 +170,7 @@ describe('reports', () => {
 
   it('a failed generation clears the busy state, offers no file and reaches the crash log', async () => {
     const { page, context, errors } = await journalWithCondition();
-    await addNote(page, 'Tight chest at night.');
-    // A file where the reports folder belongs makes the folder impossible to create.
-    await page.evaluate(async () => {
-      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      const blocker = await docs.getFileHandle('reports', { create: true });
-      const writable = await blocker.createWritable();
-      await writable.write('in the way');
-      await writable.close();
-    });
-    await page.getByRole('button', { name: 'Consultant summary' }).click();
-    const generate = page.getByRole('button', { name: 'Generate PDF' });
-    await generate.click();
-    await expect.poll(() => generate.isEnabled()).toBe(true);
-    expect(await page.getByRole('img', { name: /^Page 1 of/ }).count()).toBe(0);
+    await addNote(page, 'Tight chest at night, ușor.');
     const crashLog = () =>
       page.evaluate(async () => {
         const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
@@ -193,8 +180,34 @@ describe('reports', () => {
           return '';
         }
       });
-    await expect.poll(crashLog).toContain('[rootGuard]');
-    expect(realErrors(errors).filter((e) => !/reports|TypeMismatch|type mismatch/i.test(e))).toEqual([]);
+    await page.getByRole('button', { name: 'Consultant summary' }).click();
+    const generate = page.getByRole('button', { name: 'Generate PDF' });
+
+    // Failing inside the report worker: the font file it needs cannot be fetched.
+    const fonts = /noto-sans.*\.woff/;
+    await page.route(fonts, (route) => route.abort('failed'));
+    await generate.click();
+    await expect.poll(crashLog).toContain('(in the report worker)');
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    expect(await page.locator('.report-progress').count()).toBe(0);
+    await page.unroute(fonts);
+
+    // Failing on the page: a file where the reports folder belongs makes the folder impossible to create.
+    await page.evaluate(async () => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const blocker = await docs.getFileHandle('reports', { create: true });
+      const writable = await blocker.createWritable();
+      await writable.write('in the way');
+      await writable.close();
+    });
+    const before = (await crashLog()).length;
+    await generate.click();
+    await expect.poll(async () => (await crashLog()).slice(before)).toContain('[rootGuard]');
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    expect(await page.getByRole('img', { name: /^Page 1 of/ }).count()).toBe(0);
+    expect(
+      realErrors(errors).filter((e) => !/reports|TypeMismatch|type mismatch|Failed to fetch|ERR_FAILED/i.test(e)),
+    ).toEqual([]);
     await context.close();
   });
 });
