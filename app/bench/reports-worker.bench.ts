@@ -9,6 +9,9 @@ import { startSummaryBench, SUMMARY_SIZES, type SummaryBench } from './reports-w
 import type { SummaryRun } from './reports-worker-page';
 
 let subject: SummaryBench;
+
+/** The longest task, or what the observer can tell when it saw none (it reports only those over 50 ms). */
+const longestOf = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
 const runs = new Map<string, SummaryRun[]>();
 
 beforeAll(async () => {
@@ -24,16 +27,16 @@ afterAll(async () => {
     const longest = Math.max(0, ...worker.map((r) => r.longestTaskMs));
     lines.push(
       `consultant summary, ${notes} notes: in the Worker ${median(worker.map((r) => r.ms)).toFixed(0)} ms, ` +
-        `longest main-thread task ${longest.toFixed(0)} ms (goal: none over 100 ms) ${longest <= 100 ? 'met' : 'NOT MET'}; ` +
+        `longest main-thread task ${longestOf(longest)} (goal: none over 100 ms) ${longest <= 100 ? 'met' : 'NOT MET'}; ` +
         `on the page ${median(page.map((r) => r.ms)).toFixed(0)} ms, longest task ` +
-        `${Math.max(0, ...page.map((r) => r.longestTaskMs)).toFixed(0)} ms ` +
+        `${longestOf(Math.max(0, ...page.map((r) => r.longestTaskMs)))} ` +
         `(medians of ${worker.length} and ${page.length}; ${((worker[0]?.bytes ?? 0) / 1024).toFixed(0)} KB)`,
     );
     const screen = runs.get(`journal ${notes}`) ?? [];
     const screenLongest = Math.max(0, ...screen.map((r) => r.longestTaskMs));
     lines.push(
       `  "Generate PDF" from the journal, ${notes} notes: ${median(screen.map((r) => r.ms)).toFixed(0)} ms, ` +
-        `longest main-thread task ${screenLongest.toFixed(0)} ms ${screenLongest <= 100 ? 'met' : 'NOT MET'}`,
+        `longest main-thread task ${longestOf(screenLongest)} ${screenLongest <= 100 ? 'met' : 'NOT MET'}`,
     );
   }
   console.log(lines.join('\n'));
