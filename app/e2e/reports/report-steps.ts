@@ -56,3 +56,14 @@ export async function viewerText(page: Page): Promise<string> {
   await page.getByRole('img', { name: /^Page 1 of \d+$/ }).waitFor();
   return (await page.locator('.pdf-page-text').allTextContents()).join('\n');
 }
+
+/** Requests matching `url` wait until `release`, which lets them, and every later one, through. */
+export async function holdRequests(page: Page, url: RegExp): Promise<{ release(): void }> {
+  let open: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (open = resolve));
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release: open };
+}

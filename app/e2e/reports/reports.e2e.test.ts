@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { realErrors } from '../app-lock/lock-flow';
 import { expectAccessible, openPage } from '../support';
-import { addAppointment, addNote, journalWithCondition, reportFiles, showTab, viewerText } from './report-steps';
+import {
+  addAppointment,
+  addNote,
+  journalWithCondition,
+  reportFiles,
+  showTab,
+  viewerText,
+  holdRequests,
+} from './report-steps';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 describe('reports', () => {
   it('a consultant summary is shown, deleted when closed unshared, kept once shared, and logged', async () => {
     const { page, context, errors } = await journalWithCondition();
-    await addNote(page, 'Wheezy after the cold walk.');
+    // Romanian letters need a shipped font, which the report worker asks the page for.
+    await addNote(page, 'Wheezy after the cold walk, ușor.');
     await addNote(page, 'Slept through, no inhaler needed.');
 
     await page.getByRole('button', { name: 'Consultant summary' }).click();
@@ -17,9 +26,22 @@ describe('reports', () => {
     expect(await page.getByText(/Defaulting to since your last completed appointment/).count()).toBe(0);
     await expectAccessible(page, 'consultant summary options');
 
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    // The report waits for its font file while it is held here: the progress can be looked at.
+    const font = await holdRequests(page, /noto-sans.*\.woff/);
     await page.getByRole('button', { name: 'Generate PDF' }).click();
+    await page.getByText('Laying out notes: 0 of 2').waitFor();
+    expect(await page.getByRole('button', { name: 'Generating…' }).isDisabled()).toBe(true);
+    await expectAccessible(page, 'consultant summary being built');
+    font.release();
     await page.locator('ion-title', { hasText: 'Consultant summary' }).last().waitFor();
     const text = await viewerText(page);
+    // The viewer's text layer reads the shaped word glyph by glyph.
+    expect(text).toMatch(/u\s*ș\s*or/);
+    expect(workers.some((url) => /report\.worker/.test(url))).toBe(true);
+    // Once written, the bar goes: the preview is up and the button stays busy behind it.
+    expect(await page.locator('.report-progress').count()).toBe(0);
     for (const line of [
       'Quillet Consultant Summary',
       'Ada Lovelace',
@@ -148,20 +170,7 @@ describe('reports', () => {
 
   it('a failed generation clears the busy state, offers no file and reaches the crash log', async () => {
     const { page, context, errors } = await journalWithCondition();
-    await addNote(page, 'Tight chest at night.');
-    // A file where the reports folder belongs makes the folder impossible to create.
-    await page.evaluate(async () => {
-      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      const blocker = await docs.getFileHandle('reports', { create: true });
-      const writable = await blocker.createWritable();
-      await writable.write('in the way');
-      await writable.close();
-    });
-    await page.getByRole('button', { name: 'Consultant summary' }).click();
-    const generate = page.getByRole('button', { name: 'Generate PDF' });
-    await generate.click();
-    await expect.poll(() => generate.isEnabled()).toBe(true);
-    expect(await page.getByRole('img', { name: /^Page 1 of/ }).count()).toBe(0);
+    await addNote(page, 'Tight chest at night, ușor.');
     const crashLog = () =>
       page.evaluate(async () => {
         const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
@@ -171,8 +180,34 @@ describe('reports', () => {
           return '';
         }
       });
-    await expect.poll(crashLog).toContain('[rootGuard]');
-    expect(realErrors(errors).filter((e) => !/reports|TypeMismatch|type mismatch/i.test(e))).toEqual([]);
+    await page.getByRole('button', { name: 'Consultant summary' }).click();
+    const generate = page.getByRole('button', { name: 'Generate PDF' });
+
+    // Failing inside the report worker: the font file it needs cannot be fetched.
+    const fonts = /noto-sans.*\.woff/;
+    await page.route(fonts, (route) => route.abort('failed'));
+    await generate.click();
+    await expect.poll(crashLog).toContain('(in the report worker)');
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    expect(await page.locator('.report-progress').count()).toBe(0);
+    await page.unroute(fonts);
+
+    // Failing on the page: a file where the reports folder belongs makes the folder impossible to create.
+    await page.evaluate(async () => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const blocker = await docs.getFileHandle('reports', { create: true });
+      const writable = await blocker.createWritable();
+      await writable.write('in the way');
+      await writable.close();
+    });
+    const before = (await crashLog()).length;
+    await generate.click();
+    await expect.poll(async () => (await crashLog()).slice(before)).toContain('[rootGuard]');
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    expect(await page.getByRole('img', { name: /^Page 1 of/ }).count()).toBe(0);
+    expect(
+      realErrors(errors).filter((e) => !/reports|TypeMismatch|type mismatch|Failed to fetch|ERR_FAILED/i.test(e)),
+    ).toEqual([]);
     await context.close();
   });
 });

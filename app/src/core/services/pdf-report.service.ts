@@ -6,8 +6,9 @@ import type { Patient } from '../../models/patient';
 import { platform } from '../../platform/platform';
 import { BmiService, toFixedHalfAway } from './bmi.service';
 import { journalReportSources } from './pdf/journal-report-sources';
-import type { ReportNoteWithPhotos } from './pdf/report-content';
-import { composeConditionReport, composeConsultantSummary } from './pdf/report-layout';
+import type { ReportComposer } from './pdf/report-composer';
+import type { ReportNote, ReportNoteWithPhotos, ReportPatient, ReportProgress } from './pdf/report-content';
+import { reportComposer } from './pdf/report-worker.client';
 
 const REPORTS_FOLDER = 'reports';
 const SWEEP_AGE_MS = 3600 * 1000;
@@ -52,13 +53,44 @@ export interface ReportSources {
   photosForNote(noteId: number): Promise<Uint8Array[]>;
 }
 
+export interface PdfReportOptions {
+  /** Where the document is built; by default a Worker in the app and the calling thread in Node. */
+  readonly composer?: ReportComposer;
+  /** Hears how far each report has come, for a progress bar. */
+  readonly onProgress?: (progress: ReportProgress) => void;
+}
+
+// Only what the document prints crosses to the builder, as plain values.
+const printedPatient = (p: Patient): ReportPatient => ({
+  name: p.name,
+  dob: p.dob,
+  nhsNumber: p.nhsNumber,
+  heightCm: p.heightCm,
+});
+
+const printedNote = (n: Note): ReportNote => ({
+  entryDatetime: n.entryDatetime,
+  category: n.category,
+  tags: [...n.tags],
+  noteText: n.noteText,
+  severity: n.severity,
+  intakes: n.intakes.map((i) => ({ kind: i.kind, amountMl: i.amountMl })),
+});
+
 /**
  * Writes a condition's journal as a PDF for a clinician: the consultant summary of a date range, or the
  * full history with photos. Files go to the documents folder "reports", which holds only transient files;
  * each generation first sweeps away those older than an hour.
  */
 export class PdfReportService {
-  constructor(private readonly sources?: ReportSources) {}
+  private readonly composer: ReportComposer;
+
+  constructor(
+    private readonly sources?: ReportSources,
+    private readonly options: PdfReportOptions = {},
+  ) {
+    this.composer = options.composer ?? reportComposer();
+  }
 
   async generateConsultantSummary(
     patient: Patient,
@@ -70,20 +102,23 @@ export class PdfReportService {
     includeSeverityChart = false,
     latestWeightKg: number | null = null,
   ): Promise<ReportFile> {
-    const bytes = await composeConsultantSummary({
-      patient,
-      condition,
-      notes,
-      from,
-      to,
-      medications: medications.map((m) => ({
-        name: m.name,
-        dose: m.dose,
-        frequencyLabel: frequencyLabel(m.frequency),
-      })),
-      includeSeverityChart,
-      bodyLine: heightWeightBmiLine(patient.heightCm, latestWeightKg),
-    });
+    const bytes = await this.composer.consultantSummary(
+      {
+        patient: printedPatient(patient),
+        condition: { name: condition.name },
+        notes: notes.map(printedNote),
+        from,
+        to,
+        medications: medications.map((m) => ({
+          name: m.name,
+          dose: m.dose,
+          frequencyLabel: frequencyLabel(m.frequency),
+        })),
+        includeSeverityChart,
+        bodyLine: heightWeightBmiLine(patient.heightCm, latestWeightKg),
+      },
+      this._request(),
+    );
     return this._save(bytes, (ms) => `quillet_summary_${sanitiseForFileName(condition.name)}_${ms}.pdf`);
   }
 
@@ -92,11 +127,24 @@ export class PdfReportService {
     if (condition.id === null) throw new Error('The condition has not been saved yet.');
     const notes = await sources.notesForCondition(condition.id);
     const withPhotos: ReportNoteWithPhotos[] = [];
+    const progress = this.options.onProgress;
+    progress?.({ stage: 'reading', done: 0, total: notes.length });
     for (const note of notes) {
-      withPhotos.push({ note, photos: note.id === null ? [] : await sources.photosForNote(note.id) });
+      const photos = note.id === null ? [] : await sources.photosForNote(note.id);
+      withPhotos.push({ note: printedNote(note), photos });
+      // Reading the photos is where the time goes before layout; once a note is often enough.
+      if (photos.length > 0 || withPhotos.length === notes.length)
+        progress?.({ stage: 'reading', done: withPhotos.length, total: notes.length });
     }
-    const bytes = await composeConditionReport({ patient, condition, notes: withPhotos });
+    const bytes = await this.composer.conditionReport(
+      { patient: printedPatient(patient), condition: { name: condition.name }, notes: withPhotos },
+      this._request(),
+    );
     return this._save(bytes, (ms) => `quillet_${sanitiseForFileName(condition.name)}_${ms}.pdf`);
+  }
+
+  private _request() {
+    return { producedAt: platform().clock.now(), onProgress: this.options.onProgress };
   }
 
   private async _save(bytes: Uint8Array, nameFor: (ms: number) => string): Promise<ReportFile> {

@@ -15,6 +15,7 @@ import { useMounted } from '../../widgets/use-mounted';
 import { CsvExportButton } from './csv-export-button';
 import { generateConsultantSummaryFile } from './report-generation';
 import { ReportHeader } from './report-header';
+import { ReportProgressBar } from './report-progress';
 import { useReportExport } from './use-report-export';
 import './reports.css';
 
@@ -42,7 +43,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
   const [includeChart, setIncludeChart] = useState(true);
   const [includeMedications, setIncludeMedications] = useState(true);
   const [includeBodyMeasures, setIncludeBodyMeasures] = useState(true);
-  const { busy, exportReport } = useReportExport('Consultant summary');
+  const { busy, generating, progress, exportReport } = useReportExport('Consultant summary');
 
   useEffect(() => {
     if (condition.id === null) return;
@@ -61,13 +62,18 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
   };
 
   const generate = () =>
-    exportReport(() =>
-      generateConsultantSummaryFile(patient, condition, {
-        since: appointmentStart ?? dateRangeSince(preset, platform().clock.now()),
-        includeSeverityChart: includeChart,
-        includeMedications,
-        includeBodyMeasures,
-      }),
+    exportReport((onProgress) =>
+      generateConsultantSummaryFile(
+        patient,
+        condition,
+        {
+          since: appointmentStart ?? dateRangeSince(preset, platform().clock.now()),
+          includeSeverityChart: includeChart,
+          includeMedications,
+          includeBodyMeasures,
+        },
+        onProgress,
+      ),
     );
 
   return (
@@ -111,6 +117,7 @@ export function ConsultantSummaryOptionsScreen({ patient, condition }: Consultan
             </IonToggle>
           </IonItem>
         </IonList>
+        {generating && <ReportProgressBar progress={progress} />}
         <div className="report-actions">
           <IonButton expand="block" disabled={busy} onClick={() => void generate()}>
             <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />

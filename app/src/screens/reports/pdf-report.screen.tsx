@@ -1,8 +1,9 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
 import { recordUncaught } from '../../widgets/root-guard';
 import { PdfReportService, type ReportFile } from '../../core/services/pdf-report.service';
+import type { ReportProgress } from '../../core/services/pdf/report-content';
 import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';
 import { platform } from '../../platform/platform';
@@ -10,6 +11,7 @@ import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { PdfViewer } from './pdf-viewer';
 import { ReportHeader } from './report-header';
+import { ReportProgressBar } from './report-progress';
 import { useOwnedReportFile } from './report-file';
 import './reports.css';
 
@@ -23,13 +25,17 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
   const isMounted = useMounted();
   const [file, setFile] = useState<ReportFile | null>(null);
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [progress, setProgress] = useState<ReportProgress | null>(null);
   const { confirmAndShare } = useOwnedReportFile(file);
 
   useEffect(() => {
     let shown = true;
     void (async () => {
       try {
-        const written = await new PdfReportService().generateReport(patient, condition);
+        const onProgress = (p: ReportProgress) => {
+          if (shown) setProgress(p);
+        };
+        const written = await new PdfReportService(undefined, { onProgress }).generateReport(patient, condition);
         // A screen closed meanwhile leaves the file to the next sweep.
         if (!shown || !isMounted()) return;
         setFile(written);
@@ -58,9 +64,7 @@ export function PdfReportScreen({ patient, condition }: PdfReportScreenProps) {
         {bytes ? (
           <PdfViewer bytes={bytes} title={title} />
         ) : (
-          <div className="pdf-viewer-progress">
-            <IonSpinner aria-label="Generating the report" />
-          </div>
+          <ReportProgressBar progress={progress} readsPhotos className="report-progress-page" />
         )}
       </IonContent>
     </>

@@ -26,6 +26,7 @@ import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { exportPreVisitSummary, loadPreVisitSummary, type PreVisitSummaryData } from './report-generation';
 import { ReportHeader } from './report-header';
+import { ReportProgressBar } from './report-progress';
 import { useReportExport } from './use-report-export';
 import './reports.css';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
@@ -40,7 +41,7 @@ export interface PreVisitSummaryScreenProps {
 export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVisitSummaryScreenProps) {
   const isMounted = useMounted();
   const [data, setData] = useState<PreVisitSummaryData | null>(null);
-  const { busy, exportReport } = useReportExport('Pre-visit summary');
+  const { busy, generating, progress, exportReport } = useReportExport('Pre-visit summary');
   const latest = useRef(appointment);
 
   const load = useCallback(async () => {
@@ -56,7 +57,7 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
 
   const exportPdf = async () => {
     if (!data) return;
-    await exportReport(() => exportPreVisitSummary(patient, condition, data));
+    await exportReport((onProgress) => exportPreVisitSummary(patient, condition, data, onProgress));
   };
 
   return (
@@ -118,6 +119,7 @@ export function PreVisitSummaryScreen({ patient, condition, appointment }: PreVi
         )}
       </IonContent>
       <IonFooter>
+        {generating && <ReportProgressBar progress={progress} />}
         <div className="report-actions">
           <IonButton expand="block" disabled={busy || data === null} onClick={() => void exportPdf()}>
             <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />

@@ -5,6 +5,7 @@ import { MedicationRepository } from '../../core/database/medication.repository'
 import { NoteRepository } from '../../core/database/note.repository';
 import { WeightRepository } from '../../core/database/weight.repository';
 import { PdfReportService, type ReportFile } from '../../core/services/pdf-report.service';
+import type { ReportProgress } from '../../core/services/pdf/report-content';
 import type { Appointment } from '../../models/appointment';
 import { AuditEventType } from '../../models/audit-event-type';
 import type { Condition } from '../../models/condition';
@@ -35,6 +36,7 @@ export async function generateConsultantSummaryFile(
   patient: Patient,
   condition: Condition,
   choices: ConsultantSummaryChoices,
+  onProgress?: (progress: ReportProgress) => void,
 ): Promise<ReportFile> {
   const conditionId = idOf(condition, 'condition');
   const notes = notesAfter(await new NoteRepository().getForCondition(conditionId), choices.since);
@@ -46,7 +48,7 @@ export async function generateConsultantSummaryFile(
     : null;
   // With the switch off the whole line stays out, height included: the switch names all three.
   const printed = choices.includeBodyMeasures ? patient : new Patient({ ...patient, heightCm: null });
-  const file = await new PdfReportService().generateConsultantSummary(
+  const file = await new PdfReportService(undefined, { onProgress }).generateConsultantSummary(
     printed,
     condition,
     notes,
@@ -95,8 +97,9 @@ export async function exportPreVisitSummary(
   patient: Patient,
   condition: Condition,
   data: PreVisitSummaryData,
+  onProgress?: (progress: ReportProgress) => void,
 ): Promise<ReportFile> {
-  const file = await new PdfReportService().generateConsultantSummary(
+  const file = await new PdfReportService(undefined, { onProgress }).generateConsultantSummary(
     patient,
     condition,
     data.notes,

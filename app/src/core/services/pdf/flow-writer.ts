@@ -73,6 +73,9 @@ function graphemes(text: string): string[] {
 }
 const BEZIER_K = 0.5523;
 
+/** Reads a shipped font file by its name in the font-files port. */
+export type FontReader = (name: string) => Promise<Uint8Array>;
+
 /**
  * A small flowing layout over pdf-lib: a cursor that moves down the page and onto new pages, text
  * measured and wrapped with the standard fonts' own metrics, ruled tables, a line chart and bordered
@@ -91,6 +94,7 @@ export class FlowWriter {
     readonly doc: PDFDocument,
     private readonly regular: PDFFont,
     private readonly boldFont: PDFFont,
+    private readonly readFont: FontReader,
   ) {
     this.fonts = new DocumentFonts(doc, regular, boldFont);
     this.newPage();
@@ -98,7 +102,7 @@ export class FlowWriter {
 
   /** Loads the shipped fonts for whatever of these texts the standard fonts cannot print. */
   prepareFonts(texts: { regular: readonly string[]; bold: readonly string[] }): Promise<void> {
-    return this.fonts.prepare(texts, (name) => platform().fonts.read(name));
+    return this.fonts.prepare(texts, this.readFont);
   }
 
   /** Whether an embedded font of this document can print the character. */
@@ -106,8 +110,16 @@ export class FlowWriter {
     return this.fonts.covers(codePoint);
   }
 
-  static async create(title: string): Promise<FlowWriter> {
+  /**
+   * `producedAt` is the document's creation time (from the caller's clock, so the same journal gives the
+   * same bytes); `readFont` reads a shipped font file, by default through the font-files port.
+   */
+  static async create(title: string, options: { producedAt?: Date; readFont?: FontReader } = {}): Promise<FlowWriter> {
     const doc = await PDFDocument.create();
+    if (options.producedAt) {
+      doc.setCreationDate(options.producedAt);
+      doc.setModificationDate(options.producedAt);
+    }
     doc.setTitle(title);
     doc.setProducer('Quillet');
     doc.setCreator('Quillet');
@@ -115,7 +127,7 @@ export class FlowWriter {
       doc.embedFont(StandardFonts.Helvetica),
       doc.embedFont(StandardFonts.HelveticaBold),
     ]);
-    return new FlowWriter(doc, regular, bold);
+    return new FlowWriter(doc, regular, bold, options.readFont ?? ((name) => platform().fonts.read(name)));
   }
 
   get pageCount(): number {

@@ -57,3 +57,13 @@ export interface ConditionReportContent {
   /** Printed in this order (the journal gives newest first). */
   readonly notes: readonly ReportNoteWithPhotos[];
 }
+
+/**
+ * How far a report has come: its photos read (full report only), its notes laid out, then the file
+ * written out, which is one step whose length grows with the document.
+ */
+export interface ReportProgress {
+  readonly stage: 'reading' | 'layout' | 'writing';
+  readonly done: number;
+  readonly total: number;
+}

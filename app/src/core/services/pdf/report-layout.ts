@@ -1,8 +1,38 @@
 import { format } from 'date-fns';
 import type { PDFDocument, PDFImage } from 'pdf-lib';
-import { colors, FlowWriter, type BoxRow, type TextStyle } from './flow-writer';
+import { colors, FlowWriter, type BoxRow, type FontReader, type TextStyle } from './flow-writer';
 import { toPrintable } from './printable-text';
-import type { ConditionReportContent, ReportNote, ReportPatient, SummaryContent } from './report-content';
+import type {
+  ConditionReportContent,
+  ReportNote,
+  ReportPatient,
+  ReportProgress,
+  SummaryContent,
+} from './report-content';
+
+/** Where a document is composed from: its creation time, its font files, who hears how far it has come. */
+export interface ComposeOptions {
+  readonly producedAt?: Date;
+  readonly readFont?: FontReader;
+  readonly onProgress?: (progress: ReportProgress) => void;
+}
+
+/** Tells `onProgress` of the notes laid out about a hundred times over the document, not once a note. */
+function layoutProgress(total: number, onProgress: ComposeOptions['onProgress']): (done: number) => void {
+  if (!onProgress) return () => undefined;
+  const every = Math.max(1, Math.floor(total / 100));
+  onProgress({ stage: 'layout', done: 0, total });
+  return (done) => {
+    if (done % every === 0 || done === total) onProgress({ stage: 'layout', done, total });
+  };
+}
+
+async function finish(w: FlowWriter, options: ComposeOptions): Promise<Uint8Array> {
+  options.onProgress?.({ stage: 'writing', done: 0, total: 1 });
+  const bytes = await w.save();
+  options.onProgress?.({ stage: 'writing', done: 1, total: 1 });
+  return bytes;
+}
 
 const NOTE_DATE = 'd MMM yyyy, HH:mm';
 const DAY = 'd MMM yyyy';
@@ -137,8 +167,10 @@ function newestFirst<T extends ReportNote>(notes: readonly T[]): T[] {
 }
 
 /** The consultant summary document. */
-export async function composeConsultantSummary(c: SummaryContent): Promise<Uint8Array> {
-  const w = await FlowWriter.create(`Consultant summary: ${documentTitle(c.condition.name)}`);
+export async function composeConsultantSummary(c: SummaryContent, options: ComposeOptions = {}): Promise<Uint8Array> {
+  // Heard before the fonts load, which for a first report in other scripts takes a moment.
+  const laidOut = layoutProgress(c.notes.length, options.onProgress);
+  const w = await FlowWriter.create(`Consultant summary: ${documentTitle(c.condition.name)}`, options);
   await w.prepareFonts(journalTexts(c.patient, c.condition.name, c.notes, c.medications));
   const list = newestFirst(c.notes);
   const series = c.notes
@@ -176,8 +208,11 @@ export async function composeConsultantSummary(c: SummaryContent): Promise<Uint8
   w.paragraph(`Notes (${list.length})`, heading);
   w.gap(8);
   if (list.length === 0) w.paragraph('No notes in this date range.', body);
-  for (const note of list) noteBlock(w, note, []);
-  return w.save();
+  list.forEach((note, i) => {
+    noteBlock(w, note, []);
+    laidOut(i + 1);
+  });
+  return finish(w, options);
 }
 
 async function embedPhoto(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage | null> {
@@ -192,8 +227,12 @@ async function embedPhoto(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage
 }
 
 /** The full condition report with each note's photos. */
-export async function composeConditionReport(c: ConditionReportContent): Promise<Uint8Array> {
-  const w = await FlowWriter.create(`Condition report: ${documentTitle(c.condition.name)}`);
+export async function composeConditionReport(
+  c: ConditionReportContent,
+  options: ComposeOptions = {},
+): Promise<Uint8Array> {
+  const laidOut = layoutProgress(c.notes.length, options.onProgress);
+  const w = await FlowWriter.create(`Condition report: ${documentTitle(c.condition.name)}`, options);
   await w.prepareFonts(
     journalTexts(
       c.patient,
@@ -203,6 +242,7 @@ export async function composeConditionReport(c: ConditionReportContent): Promise
   );
   header(w, 'Quillet Condition Report', c.patient, c.condition.name, {});
   if (c.notes.length === 0) w.paragraph('No notes recorded for this condition yet.', body);
+  let done = 0;
   for (const { note, photos } of c.notes) {
     const images: PDFImage[] = [];
     for (const bytes of photos) {
@@ -210,6 +250,7 @@ export async function composeConditionReport(c: ConditionReportContent): Promise
       if (image) images.push(image);
     }
     noteBlock(w, note, images);
+    laidOut(++done);
   }
-  return w.save();
+  return finish(w, options);
 }

@@ -1,0 +1,66 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { findChromium } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/global-setup';
+import type { SummaryRun } from './reports-worker-page';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const SUMMARY_SIZES = [200, 2000, 8000] as const;
+
+export interface SummaryBench {
+  run(notes: number, where: 'worker' | 'page'): Promise<SummaryRun>;
+  /** The options screen's whole "Generate PDF", the journal reads included, on a condition of `notes` notes. */
+  fromJournal(notes: number): Promise<SummaryRun>;
+  close(): Promise<void>;
+}
+
+/** Builds the app with the benchmark page, opens it in Chromium and warms both ways of building up. */
+export async function startSummaryBench(): Promise<SummaryBench> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-summary-'));
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir,
+      rollupOptions: {
+        input: { main: path.join(appDir, 'index.html'), page: path.join(appDir, 'bench/reports-worker-page.html') },
+      },
+    },
+  });
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto(`http://127.0.0.1:${port}/bench/reports-worker-page.html`);
+  await page.waitForFunction(() => typeof window.summaryRun === 'function');
+  const run = (notes: number, where: 'worker' | 'page') =>
+    page.evaluate(([n, w]) => window.summaryRun(n, w), [notes, where] as const);
+  // The first report of each kind loads the PDF writer (and starts the Worker); neither is timed.
+  await run(200, 'worker');
+  await run(200, 'page');
+  const fromJournal = (notes: number) => page.evaluate((n) => window.summaryFromJournal(n), notes);
+  // Each size's condition is filled on its first run, which is not timed either.
+  for (const notes of SUMMARY_SIZES) await fromJournal(notes);
+  return {
+    run,
+    fromJournal,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
