@@ -14,7 +14,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import { openPage, setUpPin } from '../support';
 import { openByLink } from '../sync/link-navigation';
-import { dialog, goTo, realErrors, shownPage, waitForTitle } from './journal-flow';
+import { checkScreen, dialog, goTo, realErrors, shownPage, waitForTitle } from './journal-flow';
 
 const NOTES = 240;
 const PASSWORD = 'long list';
@@ -107,6 +107,11 @@ describe('a long notes list', () => {
     await shownPage(page).getByText(expected[0]!, { exact: true }).waitFor();
     // Only the first pages are read, not the whole list.
     expect((await rowTexts(page)).length).toBeLessThan(NOTES / 2);
+    // The trend of 80 rated notes: its dots drawn as the line's markers, the table still one row a note.
+    await expect
+      .poll(() => shownPage(page).getByRole('table', { name: 'Severity trend' }).locator('tbody tr').count())
+      .toBe(80);
+    await checkScreen(page, 'long notes list');
 
     await scrollToEnd(page);
     await shownPage(page).getByText(expected.at(-1)!, { exact: true }).waitFor();

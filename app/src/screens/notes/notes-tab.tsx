@@ -3,6 +3,7 @@ import '../../widgets/journal-widgets.css';
 import './notes-tab.css';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -50,8 +51,8 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
   const [list, setList] = useState<PagedNotes | null>(null);
-  /** Whether the rows and the chart shown are those of the latest search text (not of one before). */
-  const [settled, setSettled] = useState(false);
+  /** The search text whose rows and chart are shown, once they are (null while a newer one is read). */
+  const [settled, setSettled] = useState<string | null>(null);
   /** The severity trend of the search text's notes, for the chosen range. */
   const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
     points: [],
@@ -82,10 +83,13 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         repo.severityPoints(conditionId, { query: trimmed, since, latest: `${key}:points` }),
       ]).catch(ignoreSuperseded);
       if (!read || !isMounted() || request !== latestChart.current) return false;
-      setChart((shown) =>
-        shown.hasSeverity === read[0] && samePoints(shown.points, read[1])
-          ? shown
-          : { points: read[1], hasSeverity: read[0] },
+      // Drawing hundreds of points is the costliest part of a keystroke: it yields to the rows and to typing.
+      startTransition(() =>
+        setChart((shown) =>
+          shown.hasSeverity === read[0] && samePoints(shown.points, read[1])
+            ? shown
+            : { points: read[1], hasSeverity: read[0] },
+        ),
       );
       return true;
     },
@@ -96,7 +100,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const load = useCallback(
     async (text: string, again = false) => {
       const query = ++latestQuery.current;
-      setSettled(false);
+      setSettled(null);
       const trimmed = text.trim();
       const repo = new NoteRepository();
       // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
@@ -109,7 +113,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       const shown = await (again ? pager.reload() : pager.start(read));
       if (!shown || query !== latestQuery.current) return;
       const charted = await loadChart(trimmed, presetRef.current);
-      if (charted && isMounted() && query === latestQuery.current) setSettled(true);
+      if (charted && isMounted() && query === latestQuery.current) setSettled(trimmed);
     },
     [conditionId, isMounted, loadChart, pager],
   );
@@ -153,14 +157,22 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   }, [scrollParent, shownRows, atEnd, pager]);
 
   const notes = list?.notes ?? null;
-  const choosePreset = (next: DateRangePreset) => {
-    presetRef.current = next;
-    setPreset(next);
-    void loadChart(searchRef.current.trim(), next);
-  };
+  const choosePreset = useCallback(
+    (next: DateRangePreset) => {
+      presetRef.current = next;
+      setPreset(next);
+      void loadChart(searchRef.current.trim(), next);
+    },
+    [loadChart],
+  );
 
   return (
-    <div className="notes-tab" data-settled={settled ? 'true' : 'false'} data-end={list?.end ? 'true' : 'false'}>
+    <div
+      className="notes-tab"
+      data-settled={settled === null ? 'false' : 'true'}
+      data-settled-query={settled ?? undefined}
+      data-end={list?.end ? 'true' : 'false'}
+    >
       <IonSearchbar
         value={search}
         placeholder="Search notes, tags, categories…"
