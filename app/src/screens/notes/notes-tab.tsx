@@ -96,26 +96,33 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
     [conditionId, isMounted],
   );
 
+  /** The pages of `trimmed`'s notes: the condition's whole list for an empty text. */
+  const readerFor = useCallback(
+    (trimmed: string): PageReader => {
+      const repo = new NoteRepository();
+      // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
+      const latest = `notes-list:${conditionId}`;
+      return (limit, after) =>
+        (trimmed === ''
+          ? repo.getForCondition(conditionId, { limit, after, latest })
+          : repo.search(conditionId, trimmed, { limit, after, latest })
+        ).catch(ignoreSuperseded);
+    },
+    [conditionId],
+  );
+
   /** The first page and the chart of `text`'s notes; with `again`, as many rows as are shown now. */
   const load = useCallback(
     async (text: string, again = false) => {
       const query = ++latestQuery.current;
       setSettled(null);
       const trimmed = text.trim();
-      const repo = new NoteRepository();
-      // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
-      const latest = `notes-list:${conditionId}`;
-      const read: PageReader = (limit, after) =>
-        (trimmed === ''
-          ? repo.getForCondition(conditionId, { limit, after, latest })
-          : repo.search(conditionId, trimmed, { limit, after, latest })
-        ).catch(ignoreSuperseded);
-      const shown = await (again ? pager.reload() : pager.start(read));
+      const shown = await (again ? pager.reload() : pager.start(readerFor(trimmed)));
       if (!shown || query !== latestQuery.current) return;
       const charted = await loadChart(trimmed, presetRef.current);
       if (charted && isMounted() && query === latestQuery.current) setSettled(trimmed);
     },
-    [conditionId, isMounted, loadChart, pager],
+    [isMounted, loadChart, pager, readerFor],
   );
 
   const reload = useCallback(
