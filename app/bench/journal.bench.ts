@@ -31,6 +31,7 @@ for (const count of NOTE_COUNTS) {
     // Opened by the first run (hooks of a group do not run before its benchmarks): seeding is not timed.
     const open = async () => (subject ??= await (await (harness ??= startJournalBench())).open(count));
     const loads: number[] = [];
+    const tabLoads: number[] = [];
     const settled: number[] = [];
     const typing: number[] = [];
     const longTasks: number[] = [];
@@ -47,7 +48,8 @@ for (const count of NOTE_COUNTS) {
         `notes tab with ${count} notes:`,
         `  first rows: ${load.toFixed(0)} ms (median of ${loads.length}); raw 30-row getForCondition ` +
           `${raw.firstRowsMs.toFixed(1)} ms; ratio ${(load / raw.firstRowsMs).toFixed(1)} (goal: at most 2); ` +
-          `rows and chart in after ${median(settled).toFixed(0)} ms; ${rowsInDocument} rows in the document ` +
+          `from the tab in the document: ${median(tabLoads).toFixed(0)} ms, ratio ` +
+          `${(median(tabLoads) / raw.firstRowsMs).toFixed(1)}; rows and chart in after ${median(settled).toFixed(0)} ms; ${rowsInDocument} rows in the document ` +
           `(whole getForCondition ${raw.listMs.toFixed(0)} ms)`,
         `  "${TYPED}" typed at ${TYPING_GAP_MS} ms a letter, last keystroke to final rows and an idle main thread: ` +
           `${key.toFixed(0)} ms (median of ${typing.length}; goal: under 100 ms); raw 30-row search ` +
@@ -62,6 +64,7 @@ for (const count of NOTE_COUNTS) {
       async () => {
         const result = await (await open()).firstLoad();
         loads.push(result.ms);
+        tabLoads.push(result.tabMs);
         settled.push(result.settledMs);
         rowsInDocument = result.rowsInDocument;
       },

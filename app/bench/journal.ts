@@ -33,8 +33,11 @@ export interface JournalSubject {
   readonly page: Page;
   /** The raw repository queries, timed on the page's own engine in this run. */
   readonly raw: SeedTimings;
-  /** From the tap on the condition to its first note rows drawn, and to its chart in as well. */
-  firstLoad(): Promise<{ ms: number; settledMs: number; rowsInDocument: number }>;
+  /**
+   * From the tap on the condition to its first note rows drawn (the route, the condition's own reads and
+   * the tab's), from the tab in the document to its first rows, and from the tap to its chart in as well.
+   */
+  firstLoad(): Promise<{ ms: number; tabMs: number; settledMs: number; rowsInDocument: number }>;
   /**
    * `TYPED` typed into the search field a letter every `TYPING_GAP_MS`: from the last keystroke to its
    * final rows drawn and the main thread idle, with the longest main-thread task from the first key on.
@@ -197,19 +200,34 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
     page,
     raw,
     async firstLoad() {
+      // When the tab comes into the document (its first page asked for at once) and its first row.
+      await page.evaluate(`(() => {
+        window.benchTabAt = undefined;
+        window.benchRowAt = undefined;
+        const watch = new MutationObserver(() => {
+          const tab = ${shown};
+          if (tab && window.benchTabAt === undefined) window.benchTabAt = performance.now();
+          if (tab?.querySelector('.note-row')) {
+            window.benchRowAt = performance.now();
+            watch.disconnect();
+          }
+        });
+        watch.observe(document.body, { subtree: true, childList: true });
+      })()`);
       const { ms } = await timeUntil(
         page,
         `${top}.querySelector('button.condition-row').click()`,
         `${shown}?.querySelector('.note-row') != null`,
       );
       const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
+      const tabMs = Number(await page.evaluate('window.benchRowAt - window.benchTabAt'));
       await page.waitForFunction(`${shown}?.dataset.settled === 'true'`);
       const settledMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
       // Back to the patient, ready for the next tap.
       await page.goBack();
       await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
       await page.waitForTimeout(400);
-      return { ms, settledMs, rowsInDocument: Number(rowsInDocument) };
+      return { ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument) };
     },
     async typing() {
       if (!(await page.evaluate(`${shown} != null`))) {
