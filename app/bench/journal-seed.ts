@@ -4,6 +4,7 @@ import { DbProvider } from '../src/core/database/db-provider';
 import { NoteRepository } from '../src/core/database/note.repository';
 import { Note } from '../src/models/note';
 import { setPlatform } from '../src/platform/platform';
+import type { SqlValue } from '../src/platform/ports/sql-engine.port';
 import { createWebPlatform } from '../src/platform/web';
 
 export interface SeedTimings {
@@ -11,15 +12,17 @@ export interface SeedTimings {
   readonly listMs: number;
   /** `getForCondition` limited to the first screen of rows (what the tab's first rows wait for). */
   readonly firstRowsMs: number;
-  /** `search` with the one-letter text (its whole list, which a keystroke waits for), median over the runs. */
+  /** `search` with the one-letter text, its whole list, median over the runs. */
   readonly searchMs: number;
   readonly searchHits: number;
+  /** `search` with the typed text limited to the first screen (what the last keystroke's rows wait for). */
+  readonly typedFirstRowsMs: number;
 }
 
 declare global {
   interface Window {
     journalSeed(conditionId: number, count: number, query: string): Promise<void>;
-    journalRawQueries(conditionId: number, query: string, runs: number): Promise<SeedTimings>;
+    journalRawQueries(conditionId: number, query: string, typed: string, runs: number): Promise<SeedTimings>;
     journalClose(): Promise<void>;
   }
 }
@@ -42,38 +45,51 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Notes written per statement: a long journal is seeded in seconds, not one round trip a note. */
+const BATCH = 500;
+
 window.journalSeed = async (conditionId, count, query) => {
   await ready;
   const db = await DbProvider.instance.database;
   const start = Date.now() - count * 3600_000;
   await db.transaction(async (tx) => {
-    for (let i = 0; i < count; i++) {
-      const at = new Date(start + i * 3600_000);
-      // Every seventh note holds the search letter; the newest one does not, so a search changes the top row.
-      const text =
-        i % 7 === 3 && i !== count - 1 ? `${TEXTS[i % 5]} ${query}uite low.` : TEXTS[(i + 1) % 5]!.replace(/q/gi, '');
-      const note = new Note({
-        conditionId,
-        category: i % 4 === 0 ? 'Flare-up' : '',
-        tags: i % 3 === 0 ? ['pain', 'light'] : [],
-        noteText: text,
-        entryDatetime: at,
-        recordedAt: at,
-        severity: (i % 10) + 1,
-        intakes: [],
-      });
-      await tx.insert('notes', note.toMap());
+    for (let from = 0; from < count; from += BATCH) {
+      const rows: Record<string, unknown>[] = [];
+      for (let i = from; i < Math.min(count, from + BATCH); i++) {
+        const at = new Date(start + i * 3600_000);
+        // Every seventh note holds the search text; the newest one does not, so a search changes the top row.
+        const text =
+          i % 7 === 3 && i !== count - 1 ? `${TEXTS[i % 5]} ${query}uite low.` : TEXTS[(i + 1) % 5]!.replace(/q/gi, '');
+        const note = new Note({
+          conditionId,
+          category: i % 4 === 0 ? 'Flare-up' : '',
+          tags: i % 3 === 0 ? ['pain', 'light'] : [],
+          noteText: text,
+          entryDatetime: at,
+          recordedAt: at,
+          severity: (i % 10) + 1,
+          intakes: [],
+        });
+        rows.push(note.toMap());
+      }
+      const columns = Object.keys(rows[0]!);
+      const one = `(${columns.map(() => '?').join(', ')})`;
+      await tx.execute(
+        `INSERT INTO notes (${columns.join(', ')}) VALUES ${rows.map(() => one).join(', ')}`,
+        rows.flatMap((row) => columns.map((c) => (row[c] ?? null) as SqlValue)),
+      );
     }
   });
 };
 
-window.journalRawQueries = async (conditionId, query, runs) => {
+window.journalRawQueries = async (conditionId, query, typed, runs) => {
   await ready;
   const repo = new NoteRepository();
   await repo.getForCondition(conditionId);
   const list: number[] = [];
   const firstRows: number[] = [];
   const search: number[] = [];
+  const typedFirstRows: number[] = [];
   let hits = 0;
   for (let r = 0; r < runs; r++) {
     let t = performance.now();
@@ -85,8 +101,17 @@ window.journalRawQueries = async (conditionId, query, runs) => {
     t = performance.now();
     hits = (await repo.search(conditionId, query)).length;
     search.push(performance.now() - t);
+    t = performance.now();
+    await repo.search(conditionId, typed, { limit: FIRST_ROWS });
+    typedFirstRows.push(performance.now() - t);
   }
-  return { listMs: median(list), firstRowsMs: median(firstRows), searchMs: median(search), searchHits: hits };
+  return {
+    listMs: median(list),
+    firstRowsMs: median(firstRows),
+    searchMs: median(search),
+    searchHits: hits,
+    typedFirstRowsMs: median(typedFirstRows),
+  };
 };
 
 window.journalClose = async () => {

@@ -10,19 +10,39 @@ import type { SeedTimings } from './journal-seed';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const NOTE_COUNT = 10_000;
+/** The journal sizes measured, smallest first; `JOURNAL_NOTES=1000,10000` picks others. */
+export const NOTE_COUNTS = (process.env.JOURNAL_NOTES ?? '1000,10000,50000,100000')
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => Number.isInteger(n) && n > 0);
+/** The one letter the seeded notes that match hold (and no other note); typed, it begins `TYPED`. */
 export const QUERY = 'q';
+/** Typed a letter every `TYPING_GAP_MS`: every prefix finds the same notes, so each answer counts. */
+export const TYPED = 'quite';
+export const TYPING_GAP_MS = 40;
 
 export interface JournalBench {
+  /** A fresh installation whose one condition holds `count` notes, its patient's screen open. */
+  open(count: number): Promise<JournalSubject>;
+  close(): Promise<void>;
+}
+
+export interface JournalSubject {
+  readonly count: number;
+  /** The notes tab's page, for a closer look (a CPU profile) beside the figures. */
+  readonly page: Page;
   /** The raw repository queries, timed on the page's own engine in this run. */
   readonly raw: SeedTimings;
-  /** From the tap on the condition to its first note rows drawn, and to the whole list in. */
-  firstLoad(): Promise<{ ms: number; completeMs: number; rowsInDocument: number }>;
   /**
-   * From one keystroke in the search field to the final matching rows drawn and the main thread idle,
-   * with the longest main-thread task meanwhile.
+   * From the tap on the condition to its first note rows drawn (the route, the condition's own reads and
+   * the tab's), from the tab in the document to its first rows, and from the tap to its chart in as well.
    */
-  keystroke(): Promise<{ ms: number; longestTaskMs: number }>;
+  firstLoad(): Promise<{ ms: number; tabMs: number; settledMs: number; rowsInDocument: number }>;
+  /**
+   * `TYPED` typed into the search field a letter every `TYPING_GAP_MS`: from the last keystroke to its
+   * final rows drawn and the main thread idle, with the longest main-thread task from the first key on.
+   */
+  typing(): Promise<{ ms: number; longestTaskMs: number }>;
   close(): Promise<void>;
 }
 
@@ -36,16 +56,19 @@ function timeUntil(
   action: string,
   until: string,
   idle = false,
+  before = '',
 ): Promise<{ ms: number; longestTaskMs: number }> {
   return page.evaluate(
-    ([act, cond, waitIdle]) =>
-      new Promise<{ ms: number; longestTaskMs: number }>((resolve, reject) => {
+    async ([act, cond, waitIdle, first]) => {
+      let longestTaskMs = 0;
+      const tasks = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+      });
+      tasks.observe({ type: 'longtask' });
+      // What comes before the timed action (the letters typed before the last one), long tasks counted.
+      await (new Function(`return (async () => { ${first} })()`) as () => Promise<void>)();
+      return new Promise<{ ms: number; longestTaskMs: number }>((resolve, reject) => {
         const done = new Function(`return (${cond})`) as () => boolean;
-        let longestTaskMs = 0;
-        const tasks = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
-        });
-        tasks.observe({ type: 'longtask' });
         const start = performance.now();
         sessionStorage.setItem('bench.start', String(start));
         const finish = () => {
@@ -69,8 +92,9 @@ function timeUntil(
         observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
         setTimeout(() => reject(new Error(`Timed out waiting for: ${cond}`)), 30_000);
         (new Function(act) as () => void)();
-      }),
-    [action, until, idle] as const,
+      });
+    },
+    [action, until, idle, before] as const,
   );
 }
 
@@ -78,9 +102,13 @@ function timeUntil(
 const top = `[...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()`;
 const shown = `${top}?.querySelector('.notes-tab')`;
 
-/** Builds the app with the seed page, makes one installation, and fills one condition with notes. */
+/** Builds the app with the seed page and starts Chromium; each `open` is a fresh installation. */
 export async function startJournalBench(): Promise<JournalBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-journal-'));
+  // The runner sets NODE_ENV to "test", which Vite would keep: the app measured is the one shipped,
+  // with React's production build, not its development one.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   await build({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -91,6 +119,8 @@ export async function startJournalBench(): Promise<JournalBench> {
         input: { main: path.join(appDir, 'index.html'), seed: path.join(appDir, 'bench/journal-seed.html') },
       },
     },
+  }).finally(() => {
+    process.env.NODE_ENV = runnerEnv;
   });
   const port = await freePort();
   const server: PreviewServer = await preview({
@@ -104,6 +134,27 @@ export async function startJournalBench(): Promise<JournalBench> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
   const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+
+  return {
+    open: (count) => openJournal(browser, url, count),
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Types `text` into the shown search field as a keyboard would, one input event per letter. */
+function typeScript(text: string): string {
+  return `{
+    const input = ${top}.querySelector('ion-searchbar input');
+    input.value = ${JSON.stringify(text)};
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ${JSON.stringify(text.slice(-1))} }));
+  }`;
+}
+
+async function openJournal(browser: Browser, url: string, count: number): Promise<JournalSubject> {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
 
   // The installation: a PIN, one patient, one condition.
@@ -125,10 +176,14 @@ export async function startJournalBench(): Promise<JournalBench> {
   await setup.close();
 
   const seed = await context.newPage();
+  seed.setDefaultTimeout(600_000);
   await seed.goto(`${url}/bench/journal-seed.html`);
   await seed.waitForFunction(() => typeof window.journalSeed === 'function');
-  await seed.evaluate(([count, query]) => window.journalSeed(1, count, query), [NOTE_COUNT, QUERY] as const);
-  const raw = await seed.evaluate((query) => window.journalRawQueries(1, query, 7), QUERY);
+  await seed.evaluate(([n, query]) => window.journalSeed(1, n, query), [count, QUERY] as const);
+  const raw = await seed.evaluate(([query, typed]) => window.journalRawQueries(1, query, typed, 7), [
+    QUERY,
+    TYPED,
+  ] as const);
   await seed.evaluate(() => window.journalClose());
   await seed.close();
 
@@ -141,51 +196,65 @@ export async function startJournalBench(): Promise<JournalBench> {
   await page.locator('button.condition-row').waitFor();
 
   return {
+    count,
+    page,
     raw,
     async firstLoad() {
+      // When the tab comes into the document (its first page asked for at once) and its first row.
+      await page.evaluate(`(() => {
+        window.benchTabAt = undefined;
+        window.benchRowAt = undefined;
+        const watch = new MutationObserver(() => {
+          const tab = ${shown};
+          if (tab && window.benchTabAt === undefined) window.benchTabAt = performance.now();
+          if (tab?.querySelector('.note-row')) {
+            window.benchRowAt = performance.now();
+            watch.disconnect();
+          }
+        });
+        watch.observe(document.body, { subtree: true, childList: true });
+      })()`);
       const { ms } = await timeUntil(
         page,
         `${top}.querySelector('button.condition-row').click()`,
         `${shown}?.querySelector('.note-row') != null`,
       );
       const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
-      await page.waitForFunction(`${shown}?.dataset.complete === 'true'`);
-      const completeMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
+      const tabMs = Number(await page.evaluate('window.benchRowAt - window.benchTabAt'));
+      await page.waitForFunction(`${shown}?.dataset.settled === 'true'`);
+      const settledMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
       // Back to the patient, ready for the next tap.
       await page.goBack();
       await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
       await page.waitForTimeout(400);
-      return { ms, completeMs, rowsInDocument: Number(rowsInDocument) };
+      return { ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument) };
     },
-    async keystroke() {
+    async typing() {
       if (!(await page.evaluate(`${shown} != null`))) {
         await page.evaluate(`${top}.querySelector('button.condition-row').click()`);
         await page.waitForFunction(`${shown}?.querySelector('.note-row') != null`);
       }
       const input = page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input').last();
       await input.fill('');
-      // The unfiltered list is back, its whole length included, before the next keystroke.
+      // The unfiltered list is back, its chart too, before the first letter.
       await page.waitForFunction(
-        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') === '${NOTE_COUNT}' && ${shown}.dataset.complete === 'true'`,
+        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') === '${count}' && ${shown}.dataset.settled === 'true'`,
       );
       await page.waitForTimeout(1000);
-      const topBefore = await page.evaluate(`${shown}.querySelector('.note-row').getAttribute('data-note-id')`);
+      const letters = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
       const result = await timeUntil(
         page,
-        `const input = ${top}.querySelector('ion-searchbar input');
-         input.value = ${JSON.stringify(QUERY)};
-         input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ${JSON.stringify(QUERY)} }));`,
-        `${shown}?.querySelector('.note-row')?.getAttribute('data-note-id') !== ${JSON.stringify(topBefore)} &&
-         ${shown}.dataset.complete === 'true'`,
+        typeScript(TYPED),
+        `${shown}?.dataset.settledQuery === ${JSON.stringify(TYPED)}`,
         true,
+        letters
+          .slice(0, -1)
+          .map((text) => `${typeScript(text)}; await new Promise((r) => setTimeout(r, ${TYPING_GAP_MS}));`)
+          .join('\n'),
       );
       await page.waitForTimeout(500);
       return result;
     },
-    async close() {
-      await browser.close();
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
+    close: () => context.close(),
   };
 }

@@ -11,6 +11,38 @@ import { bottomTicks, severityTicks } from './severity-trend';
  */
 const ANIMATED_POINTS = 120;
 
+/** Beyond this many points the dots are markers of the line, drawn by the browser (see `DotMarker`). */
+const COMPONENT_DOTS = 30;
+
+const DOT_ID = 'severity-trend-dot';
+const DOT_URL = `url(#${DOT_ID})`;
+
+/** The dot of a long series, as the line draws it at each point (the same on every chart: one id). */
+function DotMarker() {
+  return (
+    <svg width="0" height="0" style={{ position: 'absolute' }} aria-hidden="true">
+      <defs>
+        <marker
+          id={DOT_ID}
+          viewBox="0 0 10 10"
+          refX="5"
+          refY="5"
+          markerWidth="10"
+          markerHeight="10"
+          markerUnits="userSpaceOnUse"
+        >
+          <circle
+            cx="5"
+            cy="5"
+            r="3"
+            style={{ fill: '#fff', stroke: 'var(--ion-color-primary, #3880ff)', strokeWidth: 2 }}
+          />
+        </marker>
+      </defs>
+    </svg>
+  );
+}
+
 /**
  * Severity over time, from points oldest first: a message for none, the one value for a single point, a
  * line chart for more. The chart carries its points as a table for assistive technology.
@@ -30,8 +62,13 @@ export const SeverityTrendChart = memo(function SeverityTrendChart({ points }: {
   }
   const first = points[0]!.x;
   const last = points[points.length - 1]!.x;
+  const dense = points.length > COMPONENT_DOTS;
+  // A long series has its dots drawn by the browser at the line's vertices (one marker), not as one
+  // component per point: hundreds of those held the screen on every change of the series.
+  const denseDots = dense ? { markerStart: DOT_URL, markerMid: DOT_URL, markerEnd: DOT_URL } : {};
   return (
     <figure className="severity-trend-chart" style={{ margin: '8px 16px 0 0' }}>
+      {dense && <DotMarker />}
       <div style={{ height: 200 }} aria-hidden="true">
         <ResponsiveContainer width="100%" height="100%">
           <LineChart data={points} margin={{ top: 8, right: 16, bottom: 0, left: 0 }}>
@@ -65,7 +102,8 @@ export const SeverityTrendChart = memo(function SeverityTrendChart({ points }: {
               stroke="var(--ion-color-primary, #3880ff)"
               strokeWidth={2}
               // Dots on the edge of the plot are drawn whole, not cut by its clipping.
-              dot={{ r: 3, clipDot: false }}
+              dot={dense ? false : { r: 3, clipDot: false }}
+              {...denseDots}
               isAnimationActive={points.length <= ANIMATED_POINTS}
               animationDuration={150}
               animationEasing="linear"

@@ -1,11 +1,21 @@
 import { IonSearchbar } from '@ionic/react';
 import '../../widgets/journal-widgets.css';
 import './notes-tab.css';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import { paths } from '../../app/paths';
 import { isSuperseded } from '../../core/database/database';
-import { NoteRepository, type NotePage } from '../../core/database/note.repository';
+import { NoteRepository } from '../../core/database/note.repository';
 import type { Condition } from '../../models/condition';
 import { DateRangePreset, dateRangeSince } from '../../models/date-range-preset';
 import type { Note } from '../../models/note';
@@ -17,9 +27,10 @@ import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
 import { CentredSpinner } from '../../widgets/centred-spinner';
+import { NotePager, type PagedNotes, type PageReader } from './note-pager';
 
-/** Rows enough to fill a phone screen, fetched before the rest of a long list. */
-const FIRST_SCREEN_ROWS = 30;
+/** How far below the screen the next page is asked for, so that it is in before the user gets there. */
+const NEXT_PAGE_MARGIN_PX = 800;
 
 export interface NotesTabHandle {
   /** Runs the query for the current search text again; resolves when its rows are in. */
@@ -28,7 +39,7 @@ export interface NotesTabHandle {
 
 export interface NotesTabProps {
   readonly condition: Condition;
-  /** The scrolling element of the page, which the long list scrolls with. */
+  /** The scrolling element of the page: the next page is read as its end comes near. */
   readonly scrollParent: HTMLElement | null;
   readonly ref?: Ref<NotesTabHandle>;
 }
@@ -39,19 +50,26 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   const isMounted = useMounted();
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
-  /** The rows shown; `complete` once the query's whole list is in (not just its first screen). */
-  const [loaded, setLoaded] = useState<{ notes: Note[]; complete: boolean; query: number } | null>(null);
-  /** The severity trend of the last list loaded, for the chosen range. */
+  const [list, setList] = useState<PagedNotes | null>(null);
+  /** The search text whose rows and chart are shown, once they are (null while a newer one is read). */
+  const [settled, setSettled] = useState<string | null>(null);
+  /** The severity trend of the search text's notes, for the chosen range. */
   const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
     points: [],
     hasSeverity: false,
   });
   const searchRef = useRef(search);
   const presetRef = useRef(preset);
-  // Each keystroke starts a query at once; only the latest one may show its rows.
   const latestQuery = useRef(0);
   const latestChart = useRef(0);
   const conditionId = condition.id!;
+  const pager = useMemo(
+    () =>
+      new NotePager((next) => {
+        if (isMounted()) setList(next);
+      }),
+    [isMounted],
+  );
 
   /** Reads the chart's points of the search text's notes, for the range only. */
   const loadChart = useCallback(
@@ -64,61 +82,104 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         repo.hasSeverity(conditionId, trimmed, { latest: `${key}:any` }),
         repo.severityPoints(conditionId, { query: trimmed, since, latest: `${key}:points` }),
       ]).catch(ignoreSuperseded);
-      if (read && isMounted() && request === latestChart.current) setChart({ points: read[1], hasSeverity: read[0] });
+      if (!read || !isMounted() || request !== latestChart.current) return false;
+      // Drawing hundreds of points is the costliest part of a keystroke: it yields to the rows and to typing.
+      startTransition(() =>
+        setChart((shown) =>
+          shown.hasSeverity === read[0] && samePoints(shown.points, read[1])
+            ? shown
+            : { points: read[1], hasSeverity: read[0] },
+        ),
+      );
+      return true;
     },
     [conditionId, isMounted],
   );
 
-  const load = useCallback(
-    async (text: string) => {
-      const query = ++latestQuery.current;
-      const trimmed = text.trim();
+  /** The pages of `trimmed`'s notes: the condition's whole list for an empty text. */
+  const readerFor = useCallback(
+    (trimmed: string): PageReader => {
       const repo = new NoteRepository();
       // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
-      const page: NotePage = { latest: `notes-list:${conditionId}` };
-      const fetch = (limit?: number) =>
+      const latest = `notes-list:${conditionId}`;
+      return (limit, after) =>
         (trimmed === ''
-          ? repo.getForCondition(conditionId, { ...page, limit })
-          : repo.search(conditionId, trimmed, { ...page, limit })
+          ? repo.getForCondition(conditionId, { limit, after, latest })
+          : repo.search(conditionId, trimmed, { limit, after, latest })
         ).catch(ignoreSuperseded);
-      const current = () => isMounted() && query === latestQuery.current;
-      // The first screen of rows comes from a small query, so a long journal shows them at once.
-      const first = await fetch(FIRST_SCREEN_ROWS);
-      if (!first || !current()) return;
-      if (first.length < FIRST_SCREEN_ROWS) {
-        setLoaded({ notes: first, complete: true, query });
-        await loadChart(trimmed, presetRef.current);
-        return;
-      }
-      setLoaded({ notes: first, complete: false, query });
-      const all = await fetch();
-      if (!all || !current()) return;
-      setLoaded({ notes: all, complete: true, query });
-      await loadChart(trimmed, presetRef.current);
     },
-    [conditionId, isMounted, loadChart],
+    [conditionId],
   );
 
-  useImperativeHandle(ref, () => ({ reload: () => load(searchRef.current) }), [load]);
+  /** The first page and the chart of `text`'s notes; with `again`, as many rows as are shown now. */
+  const load = useCallback(
+    async (text: string, again = false) => {
+      const query = ++latestQuery.current;
+      setSettled(null);
+      const trimmed = text.trim();
+      const shown = await (again ? pager.reload() : pager.start(readerFor(trimmed)));
+      if (!shown || query !== latestQuery.current) return;
+      const charted = await loadChart(trimmed, presetRef.current);
+      if (charted && isMounted() && query === latestQuery.current) setSettled(trimmed);
+    },
+    [isMounted, loadChart, pager, readerFor],
+  );
+
+  const reload = useCallback(
+    () => (pager.current ? load(searchRef.current, true) : load(searchRef.current)),
+    [load, pager],
+  );
+
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
 
   useEffect(() => {
     void load(searchRef.current);
   }, [load]);
 
-  const openNote = async (note: Note) => {
-    await navigation.pushForResult(paths.editNote(note.id!));
-    await load(searchRef.current);
-  };
+  // The same function for every row, so rows already drawn are not drawn again when a page is added.
+  const openNote = useCallback(
+    async (note: Note) => {
+      await navigation.pushForResult(paths.editNote(note.id!));
+      await reload();
+    },
+    [navigation, reload],
+  );
 
-  const notes = loaded?.notes ?? null;
-  const choosePreset = (next: DateRangePreset) => {
-    presetRef.current = next;
-    setPreset(next);
-    void loadChart(searchRef.current.trim(), next);
-  };
+  // The next page is read when the end of the list comes within reach of the screen. The observer is
+  // made anew for each page, so a page that leaves the end in reach is followed by another.
+  const end = useRef<HTMLDivElement>(null);
+  const shownRows = list?.notes.length ?? 0;
+  const atEnd = list?.end ?? true;
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!sentinel || !scrollParent || atEnd) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) void pager.more();
+      },
+      { root: scrollParent, rootMargin: `0px 0px ${NEXT_PAGE_MARGIN_PX}px 0px` },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [scrollParent, shownRows, atEnd, pager]);
+
+  const notes = list?.notes ?? null;
+  const choosePreset = useCallback(
+    (next: DateRangePreset) => {
+      presetRef.current = next;
+      setPreset(next);
+      void loadChart(searchRef.current.trim(), next);
+    },
+    [loadChart],
+  );
 
   return (
-    <div className="notes-tab" data-complete={loaded?.complete ? 'true' : 'false'}>
+    <div
+      className="notes-tab"
+      data-settled={settled === null ? 'false' : 'true'}
+      data-settled-query={settled ?? undefined}
+      data-end={list?.end ? 'true' : 'false'}
+    >
       <IonSearchbar
         value={search}
         placeholder="Search notes, tags, categories…"
@@ -136,37 +197,47 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
         <CentredSpinner label="Loading notes" />
       ) : (
         <>
-          {chart.hasSeverity && (
-            <section aria-label="Severity trend" style={{ padding: '8px 0' }}>
-              <h2 style={{ fontSize: 16, fontWeight: 600, margin: '8px 16px' }}>Severity trend</h2>
-              <div style={{ padding: '0 12px' }}>
-                <DateRangeSelector selected={preset} onChanged={choosePreset} />
-              </div>
-              <SeverityTrendChart points={chart.points} />
-              <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
-            </section>
-          )}
+          {chart.hasSeverity && <TrendSection points={chart.points} preset={preset} onPreset={choosePreset} />}
           {notes.length === 0 ? (
             <p style={{ textAlign: 'center', margin: '40px 16px' }}>No notes yet. Tap + to add one.</p>
           ) : (
-            scrollParent && (
-              <Virtuoso
-                // A new result set gets a new list: shrinking a long list in place costs far more.
-                key={loaded?.query}
-                customScrollParent={scrollParent}
-                data={notes}
-                computeItemKey={(_, note) => note.id ?? 0}
-                increaseViewportBy={400}
-                initialItemCount={Math.min(notes.length, FIRST_SCREEN_ROWS)}
-                style={{ paddingBottom: 'calc(80px + var(--ion-safe-area-bottom, 0px))' }}
-                itemContent={(_, note) => <NoteRow note={note} onOpen={() => void openNote(note)} />}
-              />
-            )
+            <div className="note-list">
+              {notes.map((note) => (
+                <NoteRow key={note.id} note={note} onOpen={openNote} />
+              ))}
+              {!list?.end && <div ref={end} className="note-list-end" aria-hidden="true" />}
+            </div>
           )}
         </>
       )}
     </div>
   );
+}
+
+/** Drawn again only when its points or range change, not for each keystroke's rows. */
+const TrendSection = memo(function TrendSection({
+  points,
+  preset,
+  onPreset,
+}: {
+  points: readonly SeverityPoint[];
+  preset: DateRangePreset;
+  onPreset: (preset: DateRangePreset) => void;
+}) {
+  return (
+    <section aria-label="Severity trend" style={{ padding: '8px 0' }}>
+      <h2 style={{ fontSize: 16, fontWeight: 600, margin: '8px 16px' }}>Severity trend</h2>
+      <div style={{ padding: '0 12px' }}>
+        <DateRangeSelector selected={preset} onChanged={onPreset} />
+      </div>
+      <SeverityTrendChart points={points} />
+      <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
+    </section>
+  );
+});
+
+function samePoints(a: readonly SeverityPoint[], b: readonly SeverityPoint[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.x === b[i]!.x && p.y === b[i]!.y);
 }
 
 /** A read that a newer one replaced gives nothing: the newer one shows its rows. */
@@ -175,10 +246,10 @@ function ignoreSuperseded(error: unknown): null {
   throw error;
 }
 
-/** One note: plain elements rather than list items, so that thousands of redraws stay cheap. */
-function NoteRow({ note, onOpen }: { note: Note; onOpen: () => void }) {
+/** One note: plain elements rather than list items, so that thousands of rows stay cheap. */
+const NoteRow = memo(function NoteRow({ note, onOpen }: { note: Note; onOpen: (note: Note) => Promise<void> }) {
   return (
-    <button type="button" onClick={onOpen} className="note-row" data-note-id={note.id ?? undefined}>
+    <button type="button" onClick={() => void onOpen(note)} className="note-row" data-note-id={note.id ?? undefined}>
       <span className="note-row-text">
         <span className="note-row-title">{formatDate(note.entryDatetime, 'd MMM yyyy, HH:mm')}</span>
         <span className="note-row-subtitle">{note.noteText}</span>
@@ -192,4 +263,4 @@ function NoteRow({ note, onOpen }: { note: Note; onOpen: () => void }) {
       {note.category !== '' && <span className="note-chip">{note.category}</span>}
     </button>
   );
-}
+});
