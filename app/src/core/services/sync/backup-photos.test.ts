@@ -5,6 +5,7 @@ import { filesUnder, findLeaks } from '../../../test-support/leak-search';
 import { PASSWORD, newInstallation, seedJournal, storedToken } from '../../../test-support/sync-fixture';
 import { client, failure, proxy, service, signedUp, startSyncSuite } from '../../../test-support/sync-suite';
 import { platform } from '../../../platform/platform';
+import type { NodePlatform } from '../../../platform/node';
 import { DbProvider } from '../../database/db-provider';
 import { AttachmentRepository } from '../../database/attachment.repository';
 import { Attachment } from '../../../models/attachment';
@@ -121,7 +122,7 @@ describe('photos in the cloud backup', () => {
     expect(await sync.testRestore()).toMatchObject({ notes: 2, photos: 3, photosMissing: 0 });
   });
 
-  it('reports a photo the service refuses after backing the journal up, and sends it next time', async () => {
+  it('reports photos the service refuses or cannot list, after backing the journal up, and sends them next time', async () => {
     await seedJournal('Refused');
     await addPhotos(2);
     const { sync } = await signedUp('Refused');
@@ -134,6 +135,14 @@ describe('photos in the cloud backup', () => {
     expect((await sync.testRestore()).photosMissing).toBe(1);
     refuse = false;
     expect(await sync.backupNow()).toEqual({ photosUploaded: 1, photosAlreadyStored: 2 });
+
+    // A service without the photo endpoints still takes the journal.
+    await seedJournal('Later');
+    proxy.intercept = (r) => (r.path.startsWith(PHOTO_PATH) ? { status: 404, json: { detail: 'Not Found' } } : null);
+    const at = Date.UTC(2026, 6, 1);
+    (platform() as NodePlatform).clock.set(at);
+    expect(await failure(sync.backupNow())).toBe(photosNotBackedUp(3, 'Could not list backup photos (404).'));
+    expect((await sync.lastVerifiedBackup())?.atMs).toBe(at);
   });
 
   it('restores the journal when photos fail, says which, and fetches them later', async () => {

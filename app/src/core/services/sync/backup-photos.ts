@@ -41,6 +41,11 @@ export const PHOTO_MISSING_ON_DEVICE = 'The photo file is missing on this device
 export const PHOTO_DOES_NOT_OPEN = "The photo from the backup does not open with the journal's key.";
 export const PHOTO_NAME_UNUSABLE = 'The journal names this photo file in a way this device cannot use.';
 
+/** The service answered, with a status other than the one asked for (not a lost connection). */
+function isRefusal(error: unknown): error is ServiceFailure {
+  return error instanceof ServiceFailure && error.status !== null;
+}
+
 /** The text of any failure as the user sees it. */
 function messageOf(error: unknown): string {
   if (error instanceof ServiceFailure) return error.message;
@@ -68,8 +73,16 @@ export class BackupPhotos {
    */
   async upload(token: string, onProgress?: PhotoProgressListener): Promise<PhotoUploadReport> {
     const namer = await this.namer();
-    const stored = await this.client.list(token);
     const files = platform().files;
+    // A service that cannot list the photos must not keep the journal itself from its backup.
+    let listingRefused: string | null = null;
+    let stored = new Map<string, number>();
+    try {
+      stored = await this.client.list(token);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      listingRefused = error.message;
+    }
     const referenced = new Set<string>();
     const pending: Array<{ name: string; path: string; fileName: string }> = [];
     const problems: PhotoProblem[] = [];
@@ -80,7 +93,9 @@ export class BackupPhotos {
       if (referenced.has(name)) continue;
       referenced.add(name);
       const local = await files.stat(attachment.filePath);
-      if (local === null) {
+      if (listingRefused !== null) {
+        problems.push({ fileName, message: listingRefused });
+      } else if (local === null) {
         // Kept on the service when it has it: the journal still refers to it.
         if (!stored.has(name)) problems.push({ fileName, message: PHOTO_MISSING_ON_DEVICE });
         else alreadyStored += 1;
@@ -97,7 +112,7 @@ export class BackupPhotos {
         await this.client.upload(token, photo.name, await files.readBytes(photo.path));
         uploaded += 1;
       } catch (error) {
-        if (!(error instanceof ServiceFailure) || error.status === null) throw error;
+        if (!isRefusal(error)) throw error;
         problems.push({ fileName: photo.fileName, message: error.message });
       }
     }
@@ -107,7 +122,14 @@ export class BackupPhotos {
 
   /** Names among `referenced` that the service does not hold. */
   async missingOnService(token: string, referenced: ReadonlySet<string>): Promise<number> {
-    const stored = await this.client.list(token);
+    if (referenced.size === 0) return 0;
+    let stored: Map<string, number>;
+    try {
+      stored = await this.client.list(token);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      return referenced.size;
+    }
     return [...referenced].filter((name) => !stored.has(name)).length;
   }
 
