@@ -32,6 +32,10 @@ export interface ServerConfig {
     backupBytes: number;
     linkBytes: number;
     attachmentBytes: number;
+    /** One photo of a backup (already encrypted by the app). */
+    photoBytes: number;
+    /** Photos one account's backup may hold. */
+    backupPhotos: number;
   };
   tokenTtlSeconds: number;
   backupUrlTtlSeconds: number;
@@ -103,6 +107,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       backupBytes: 200 * 1024 * 1024,
       linkBytes: 25 * 1024 * 1024,
       attachmentBytes: 10 * 1024 * 1024,
+      photoBytes: 25 * 1024 * 1024,
+      backupPhotos: 10_000,
     },
     tokenTtlSeconds: 365 * 24 * 3600,
     backupUrlTtlSeconds: 15 * 60,
@@ -204,6 +210,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       backupBytes: mib('MAX_BACKUP_MB', base.limits.backupBytes),
       linkBytes: mib('MAX_LINK_MB', base.limits.linkBytes),
       attachmentBytes: mib('MAX_ATTACHMENT_MB', base.limits.attachmentBytes),
+      photoBytes: mib('MAX_PHOTO_MB', base.limits.photoBytes),
+      backupPhotos: intFrom(env.MAX_BACKUP_PHOTOS, base.limits.backupPhotos, 'MAX_BACKUP_PHOTOS'),
     },
     sinceOverlapSeconds: intFrom(
       env.SYNC_SINCE_OVERLAP_SECONDS,

@@ -16,6 +16,7 @@ import swagger from '@fastify/swagger';
 import { Detail, FieldErrors, validationAnswer } from './schemas.js';
 import { registerNulGuard, registerRequestDeadlines } from './security/request-guards.js';
 import { registerSyncRoutes } from './routes/sync.routes.js';
+import { registerBackupPhotoRoutes } from './routes/backup-photos.routes.js';
 import { registerCarerRoutes } from './routes/carer.routes.js';
 import { registerRecordRoutes } from './routes/records.routes.js';
 import { registerLinkRoutes } from './routes/links.routes.js';
@@ -148,6 +149,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
   registerSyncRoutes(app, ctx);
+  registerBackupPhotoRoutes(app, ctx);
   registerCarerRoutes(app, ctx);
   registerRecordRoutes(app, ctx);
   registerLinkRoutes(app, ctx);

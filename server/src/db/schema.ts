@@ -30,6 +30,13 @@ export interface Tables {
     size: number;
     updated_at: number;
   };
+  backup_photos: {
+    account_id: number;
+    name: string;
+    blob_key: string;
+    size: number;
+    uploaded_at: number;
+  };
   deletion_feedback: {
     id: Generated<number>;
     reason: string;

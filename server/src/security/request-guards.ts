@@ -5,6 +5,7 @@ import { fail, fieldError, NUL_MESSAGE } from '../http.js';
 /** Routes whose bodies may be large enough to take minutes on a slow connection. */
 const UPLOAD_ROUTES = new Set([
   'PUT /api/sync/backup/',
+  'PUT /api/sync/backup/photos/:name/',
   'POST /api/links/',
   'POST /api/support/tickets/',
   'POST /api/carer/patients/:uuid/records/',

@@ -11,7 +11,7 @@ export interface DeletionFeedback {
 }
 
 /**
- * Removes the account with its tokens, backup and backup file, and the shares it owns (their
+ * Removes the account with its tokens, backup, backup file and backup photos, and the shares it owns (their
  * invitations, carer access, records and rotations go with them). The feedback is kept without
  * anything that links it to the account.
  */
@@ -21,9 +21,14 @@ export async function deleteAccount(ctx: ServiceContext, accountId: number, feed
     .select('blob_key')
     .where('account_id', '=', accountId)
     .executeTakeFirst();
-  await ctx.db.transaction().execute(async (tx) => {
+  const photos = await ctx.db.transaction().execute(async (tx) => {
     await tx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
     await tx.deleteFrom('backups').where('account_id', '=', accountId).execute();
+    const removed = await tx
+      .deleteFrom('backup_photos')
+      .where('account_id', '=', accountId)
+      .returning('blob_key')
+      .execute();
     await tx.deleteFrom('shares').where('owner_account_id', '=', accountId).execute();
     await tx.deleteFrom('accounts').where('id', '=', accountId).execute();
     if (feedback.reason || feedback.detail) {
@@ -32,6 +37,9 @@ export async function deleteAccount(ctx: ServiceContext, accountId: number, feed
         .values({ ...feedback, created_at: ctx.now() })
         .execute();
     }
+    return removed;
   });
+  // The blobs go once no row names them.
   if (backup) await ctx.blobs.delete(backup.blob_key);
+  for (const photo of photos) await ctx.blobs.delete(photo.blob_key);
 }

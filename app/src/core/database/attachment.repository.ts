@@ -10,6 +10,19 @@ export class AttachmentRepository {
     return rows.map((row) => Attachment.fromMap(row));
   }
 
+  /** Every photo of the journal, in id order. */
+  async getAll(): Promise<Attachment[]> {
+    const db = await DbProvider.instance.database;
+    const rows = await db.query('attachments', { orderBy: 'id' });
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
+  /** Points a row at its file where it now lies (a restore puts files in this device's folder). */
+  async updateFilePath(id: number, filePath: string): Promise<void> {
+    const db = await DbProvider.instance.database;
+    await db.update('attachments', { file_path: filePath }, 'id = ?', [id]);
+  }
+
   /** Returns the new row id. */
   async create(attachment: Attachment): Promise<number> {
     const db = await DbProvider.instance.database;

@@ -74,7 +74,11 @@ export class AttachmentStorageService {
 
   /** Reads and authenticates one photo file; a damaged or foreign file fails. */
   async readDecrypted(path: string): Promise<Uint8Array> {
-    const content = await platform().files.readBytes(path);
+    return this.decrypt(await platform().files.readBytes(path));
+  }
+
+  /** Authenticates and decrypts a photo file's content (nonce, ciphertext, tag) held in memory. */
+  async decrypt(content: Uint8Array): Promise<Uint8Array> {
     if (content.length < NONCE_BYTES + TAG_BYTES) throw new Error('The photo file is damaged.');
     const key = await this.key(['decrypt']);
     try {

@@ -10,6 +10,8 @@ export interface BackupContents {
   readonly notes: number;
   /** The newest note's entry date and time as stored, or null without notes. */
   readonly newestNote: string | null;
+  /** The stored paths of its photo files. */
+  readonly photoFiles: readonly string[];
 }
 
 /** The file does not open with the key, or is no journal. */
@@ -35,7 +37,9 @@ export async function inspectBackup(bytes: Uint8Array, keyText: string): Promise
       const [patients] = await handle.all('SELECT COUNT(*) AS c FROM patients');
       const [notes] = await handle.all('SELECT COUNT(*) AS c, MAX(entry_datetime) AS newest FROM notes');
       const newest = notes?.newest;
+      const photos = await handle.all('SELECT file_path FROM attachments ORDER BY id');
       return {
+        photoFiles: photos.map((row) => String(row.file_path)),
         patients: Number(patients?.c ?? 0),
         notes: Number(notes?.c ?? 0),
         newestNote: typeof newest === 'string' ? newest : null,

@@ -5,7 +5,7 @@ import { ServiceFailure, kindOfStatus, type ServiceFailureKind } from './http/se
  * (`secretMissing`: an empty password or key; `emptyJournal` and `foreignJournal`: a backup that would
  * replace the account's with the wrong journal; `noLocalJournal`; `backupUnreadable`: a download its key
  * does not open; `backupUnverified`: the backup the service holds does not open with the journal's key;
- * `notLoggedIn`). A wrong secret found on the device is `invalidCredentials`, as the
+ * `photosNotBackedUp`: the journal is backed up but some of its photos are not; `notLoggedIn`). A wrong secret found on the device is `invalidCredentials`, as the
  * service's refusal of one is.
  */
 export type SyncFailureKind =
@@ -16,7 +16,8 @@ export type SyncFailureKind =
   | 'foreignJournal'
   | 'noLocalJournal'
   | 'backupUnreadable'
-  | 'backupUnverified';
+  | 'backupUnverified'
+  | 'photosNotBackedUp';
 
 /** A failure of the account and backup client, carrying its kind and a message written for the user. */
 export class SyncException extends ServiceFailure<SyncFailureKind> {

@@ -20,6 +20,8 @@ import {
 import { HttpClient } from './http/http-client';
 import type { StoredBackup } from './sync-answers';
 import { SyncException } from './sync-exception';
+import { BackupPhotos, type PhotoProgressListener, type PhotoRestoreReport } from './sync/backup-photos';
+import { PhotoNamer, fileNameOf } from './sync/photo-names';
 
 export const EMPTY_JOURNAL_REFUSAL =
   'This device has no journal entries, but your account already has a backup. Backing up now would erase it. Restore from your backup first, or use "Back up anyway" if this device is the correct one.';
@@ -30,6 +32,14 @@ export const BACKUP_UNREADABLE =
 export const BACKUP_UNVERIFIED =
   "The backup on the server does not open with this journal's key. Back up again; until then your last verified backup is the one to rely on.";
 export const BACKUP_TEST_FAILED = "The backup on the server does not open with this journal's key.";
+export const PHOTO_NOT_KEPT = 'The backup service did not keep it.';
+
+/** The journal went up and opens, but not every photo is on the service. */
+export function photosNotBackedUp(count: number, reason: string): string {
+  const which = count === 1 ? '1 photo is' : `${count} photos are`;
+  return `Your journal is backed up, but ${which} not: ${reason}`;
+}
+
 const NO_KEY_MATERIAL = 'No existing backup key material found - restore or re-create your account first.';
 
 export const ENTER_PASSWORD = 'Enter your master password.';
@@ -67,6 +77,20 @@ export const STALE_BACKUP_MS = 7 * 24 * 60 * 60 * 1000;
 
 const EMPTY_TEST_TABLES = ['notes', 'conditions', 'medications', 'patients'];
 
+/** What a backup sent of the photos. */
+export interface BackupReport {
+  readonly photosUploaded: number;
+  /** Photos the service already held and that were not sent again. */
+  readonly photosAlreadyStored: number;
+}
+
+/** What "Test restore" found: the journal in the backup, and whether the service holds its photos. */
+export interface TestRestoreReport extends Omit<BackupContents, 'photoFiles'> {
+  readonly photos: number;
+  /** Photos of that journal the service does not hold. */
+  readonly photosMissing: number;
+}
+
 /** The key holder as the journal swap uses it. */
 const JOURNAL_KEYS: JournalKeys = {
   current: () => EncryptionKeyService.instance.getOrCreateDek(),
@@ -87,12 +111,17 @@ export class SyncService {
 
   private readonly accounts: AccountClient;
   private readonly backups: BackupClient;
+  private readonly photos: BackupPhotos;
   private readonly audit = new AuditLogRepository();
+
+  /** Told how far a backup or restore is with the photos, for a screen to show. */
+  onPhotoProgress: PhotoProgressListener | null = null;
 
   constructor(options: { http?: HttpClient } = {}) {
     const http = options.http ?? new HttpClient();
     this.accounts = new AccountClient(http);
     this.backups = new BackupClient(http);
+    this.photos = new BackupPhotos(http);
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -133,7 +162,7 @@ export class SyncService {
    * logs in with it as the password, and as the recovery key only when the service refused it as
    * invalid (each try counts against the account's log-in limit), then restores with the one that worked.
    */
-  async restoreWithSecret(email: string, secret: string): Promise<void> {
+  async restoreWithSecret(email: string, secret: string): Promise<PhotoRestoreReport> {
     requireSecret(secret, ENTER_PASSWORD_OR_RECOVERY_KEY);
     let isRecoveryKey = false;
     try {
@@ -143,7 +172,7 @@ export class SyncService {
       isRecoveryKey = true;
       await this.login(email, secret, true);
     }
-    await this.restore(secret, isRecoveryKey);
+    return this.restore(secret, isRecoveryKey);
   }
 
   /**
@@ -151,8 +180,15 @@ export class SyncService {
    * only when they are known to wrap this device's key (another installation has a key of its own),
    * and a device with an empty journal refuses to replace a backup. Overrides must wrap this device's
    * key; after they are uploaded the device knows the account's wraps are its own.
+   *
+   * The photos go first, so the stored journal never names a photo the service lacks; those the new
+   * journal no longer names are deleted once it is stored and opens. A photo that could not go up
+   * fails the call after the journal is backed up and verified.
    */
-  async backupNow(wrappedByPasswordOverride?: WrappedKey, wrappedByRecoveryOverride?: WrappedKey): Promise<void> {
+  async backupNow(
+    wrappedByPasswordOverride?: WrappedKey,
+    wrappedByRecoveryOverride?: WrappedKey,
+  ): Promise<BackupReport> {
     if (!wrappedByPasswordOverride && (await this._journalIsEmpty()) && (await this._serverHasBackup())) {
       throw new SyncException(EMPTY_JOURNAL_REFUSAL, 'emptyJournal');
     }
@@ -172,10 +208,19 @@ export class SyncService {
     const path = files.join(await files.documentsDir(), JOURNAL_FILE_NAME);
     if (!(await files.exists(path))) throw new SyncException('No local journal to back up yet.', 'noLocalJournal');
     const bytes = await files.readBytes(path);
+    const photos = await this.photos.upload(token, this.onPhotoProgress ?? undefined);
     await this.backups.upload(token, byPassword, byRecovery, bytes);
     if (wrappedByPasswordOverride && wrappedByRecoveryOverride) await this._rememberOwnWraps(byRecovery);
     await this.audit.record(AuditEventType.syncUpload);
     await this._verifyStored(token, path);
+    const unstored = await this.photos.missingOnService(token, photos.referenced);
+    // A photo left behind by a failed delete costs only space, and the next backup deletes it.
+    await this.photos.prune(token, photos.referenced).catch(() => 0);
+    if (unstored > 0) {
+      const reason = photos.problems[0]?.message ?? PHOTO_NOT_KEPT;
+      throw new SyncException(photosNotBackedUp(unstored, reason), 'photosNotBackedUp');
+    }
+    return { photosUploaded: photos.uploaded, photosAlreadyStored: photos.alreadyStored };
   }
 
   /**
@@ -224,22 +269,34 @@ export class SyncService {
   }
 
   /**
-   * Downloads the backup and opens it with the journal's key in a scratch file, and says what it holds.
-   * The journal and its key are not touched.
+   * Downloads the backup and opens it with the journal's key in a scratch file, and says what it holds
+   * and how many of its photos the service lacks (by the listing: the photos themselves are not
+   * downloaded). The journal and its key are not touched.
    */
-  async testRestore(): Promise<BackupContents> {
+  async testRestore(): Promise<TestRestoreReport> {
     const token = await this._requireToken('Log in first.');
     const backup = await this.backups.fetch(token, {
       404: 'No backup stored on this account yet.',
       otherwise: 'fetch backup',
     });
     const file = await this.backups.download(backup);
+    const keyText = await EncryptionKeyService.instance.getOrCreateDek();
+    let contents: BackupContents;
     try {
-      return await inspectBackup(file, await EncryptionKeyService.instance.getOrCreateDek());
+      contents = await inspectBackup(file, keyText);
     } catch (error) {
       if (error instanceof BackupCheckError) throw new SyncException(BACKUP_TEST_FAILED, 'backupUnverified');
       throw error;
     }
+    const namer = await PhotoNamer.forJournalKey(keyText);
+    const names = new Set(await Promise.all(contents.photoFiles.map((p) => namer.nameOf(fileNameOf(p)))));
+    return {
+      patients: contents.patients,
+      notes: contents.notes,
+      newestNote: contents.newestNote,
+      photos: names.size,
+      photosMissing: await this.photos.missingOnService(token, names),
+    };
   }
 
   /**
@@ -247,11 +304,11 @@ export class SyncService {
    * service, passed as overrides (the one way past the refusal), once they are known to be this
    * device's.
    */
-  async backupAnyway(): Promise<void> {
+  async backupAnyway(): Promise<BackupReport> {
     const token = await this._requireToken();
     const backup = await this.backups.fetch(token, { otherwise: () => NO_KEY_MATERIAL });
     await this._requireOwnWraps(backup.wrappedByRecovery);
-    await this.backupNow(
+    return this.backupNow(
       WrappedKey.fromJsonText(backup.wrappedByPassword),
       WrappedKey.fromJsonText(backup.wrappedByRecovery),
     );
@@ -260,9 +317,10 @@ export class SyncService {
   /**
    * Replaces the journal and its key with the last backup. Nothing on the device changes until the
    * download opens with the unwrapped key; then the file is swapped in by one rename and the key
-   * installed, and a failure of either puts the former file and key back.
+   * installed, and a failure of either puts the former file and key back. Then the photos come down;
+   * one that fails is in the report, and the restored journal stays.
    */
-  async restore(secret: string, isRecoveryKey: boolean): Promise<void> {
+  async restore(secret: string, isRecoveryKey: boolean): Promise<PhotoRestoreReport> {
     requireSecret(secret, isRecoveryKey ? ENTER_RECOVERY_KEY : ENTER_PASSWORD);
     const token = await this._requireToken('Log in first.');
     const backup = await this.backups.fetch(token, {
@@ -288,6 +346,21 @@ export class SyncService {
     // The journal is restored either way; without the check value the next backup is only refused.
     await this._rememberOwnWraps(backup.wrappedByRecovery).catch(() => undefined);
     await this.audit.record(AuditEventType.syncDownload);
+    return this.restorePhotos(token);
+  }
+
+  /**
+   * Fetches the journal's photos that are not in place on this device (after a restore, or again for
+   * those a restore could not fetch). Never fails: what went wrong is in the report.
+   */
+  async restorePhotos(token?: string): Promise<PhotoRestoreReport> {
+    try {
+      const account = token ?? (await this._requireToken('Log in first.'));
+      return await this.photos.restore(account, this.onPhotoProgress ?? undefined);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { restored: 0, problems: [{ fileName: '', message }] };
+    }
   }
 
   async changeEmail(currentEmail: string, currentPassword: string, newEmail: string): Promise<void> {

@@ -74,7 +74,13 @@ describe('SyncService backup verification', () => {
     await seedJournal('Unsaved');
     const journal = Buffer.from(await journalBytes());
 
-    expect(await sync.testRestore()).toEqual({ patients: 2, notes: 3, newestNote: '2025-03-04T05:06:00.000' });
+    expect(await sync.testRestore()).toEqual({
+      patients: 2,
+      notes: 3,
+      newestNote: '2025-03-04T05:06:00.000',
+      photos: 0,
+      photosMissing: 0,
+    });
     expect(Buffer.from(await journalBytes()).equals(journal)).toBe(true);
     expect(await scratchLeft()).toBe(false);
 

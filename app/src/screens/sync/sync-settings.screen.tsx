@@ -23,12 +23,12 @@ import { paths } from '../../app/paths';
 import { DataExportService, EXPORT_FILE_NAME } from '../../core/services/data-export.service';
 import { ServiceFailure } from '../../core/services/http/service-failure';
 import { SyncException } from '../../core/services/sync-exception';
-import { EMPTY_JOURNAL_REFUSAL, SyncService } from '../../core/services/sync.service';
+import { EMPTY_JOURNAL_REFUSAL, SyncService, type TestRestoreReport } from '../../core/services/sync.service';
+import type { PhotoProgress, PhotoRestoreReport } from '../../core/services/sync/backup-photos';
 import { platform } from '../../platform/platform';
 import { showAlertDialog } from '../../widgets/alert-dialog';
 import { formatDate } from '../../widgets/date-format';
 import { parseLocalDateTime } from '../../widgets/local-date-time-text';
-import type { BackupContents } from '../../core/services/backup-check';
 import { useNavigation } from '../../widgets/navigation';
 import { showSnackBar, useSnackBar } from '../../widgets/snack-bar';
 import { TopBanner } from '../../widgets/top-banner';
@@ -49,6 +49,8 @@ import { onlineFailureMessage } from '../../widgets/online-failure';
 
 type _Mode = 'createAccount' | 'logIn' | 'restoreWithRecoveryKey';
 type OpenDialog = 'restore' | 'password' | 'email' | 'delete' | null;
+/** The long-running action under way, whose button shows how far it is. */
+type Running = 'backup' | 'restore' | 'photos' | null;
 
 /** The failure's own text: a service message, or what a lost connection means for the user. */
 function messageOf(error: unknown): string {
@@ -83,6 +85,19 @@ export function SyncSettingsScreen() {
   const [verifiedAtMs, setVerifiedAtMs] = useState<number | null>(null);
   const [testing, setTesting] = useState(false);
   const [testReport, setTestReport] = useState<string | null>(null);
+  const [running, setRunning] = useState<Running>(null);
+  const [photoProgress, setPhotoProgress] = useState<PhotoProgress | null>(null);
+  const [photosMissing, setPhotosMissing] = useState(false);
+
+  useEffect(() => {
+    const client = sync.current!;
+    client.onPhotoProgress = (progress) => {
+      if (isMounted()) setPhotoProgress(progress);
+    };
+    return () => {
+      client.onPhotoProgress = null;
+    };
+  }, [isMounted]);
 
   const refreshVerified = async () => {
     const last = await sync.current!.lastVerifiedBackup();
@@ -130,20 +145,29 @@ export function SyncSettingsScreen() {
         await client.login(email.trim(), password, false);
         if (isMounted()) setLoggedIn(true);
       } else {
-        await client.restoreWithSecret(email.trim(), secret.trim());
-        if (isMounted()) setLoggedIn(true);
-        void showSnackBar('Journal restored.');
+        setRunning('restore');
+        const report = await client.restoreWithSecret(email.trim(), secret.trim());
+        if (isMounted()) {
+          setLoggedIn(true);
+          setPhotosMissing(report.problems.length > 0);
+        }
+        void showTimedSnackBar(restoreMessage('Journal restored.', report), 6000);
       }
     } catch (error) {
       if (isMounted()) setFormError(messageOf(error));
     } finally {
-      if (isMounted()) setBusy(false);
+      if (isMounted()) {
+        setBusy(false);
+        setRunning(null);
+        setPhotoProgress(null);
+      }
     }
   };
 
   /** Runs one action of the logged-in view with the screen busy, then shows its outcome. */
-  const run = async (action: () => Promise<string | null>, durationMs = 4000) => {
+  const run = async (action: () => Promise<string | null>, durationMs = 4000, what: Running = null) => {
     setBusy(true);
+    setRunning(what);
     try {
       const done = await action();
       if (done !== null) await showMessage(done, durationMs);
@@ -151,7 +175,11 @@ export function SyncSettingsScreen() {
       await showMessage(messageOf(error), 4000);
     } finally {
       await refreshVerified().catch(() => undefined);
-      if (isMounted()) setBusy(false);
+      if (isMounted()) {
+        setBusy(false);
+        setRunning(null);
+        setPhotoProgress(null);
+      }
     }
   };
 
@@ -173,15 +201,19 @@ export function SyncSettingsScreen() {
   };
 
   const backUp = () =>
-    run(async () => {
-      try {
-        await client.backupNow();
-        return 'Backup complete';
-      } catch (error) {
-        if (!(error instanceof SyncException) || error.kind !== 'emptyJournal') throw error;
-        return (await offerBackUpAnyway()) ? 'Backup complete' : null;
-      }
-    });
+    run(
+      async () => {
+        try {
+          await client.backupNow();
+          return 'Backup complete';
+        } catch (error) {
+          if (!(error instanceof SyncException) || error.kind !== 'emptyJournal') throw error;
+          return (await offerBackUpAnyway()) ? 'Backup complete' : null;
+        }
+      },
+      4000,
+      'backup',
+    );
 
   /** After the empty-journal refusal: the user may still choose to replace the backup. */
   const offerBackUpAnyway = async (): Promise<boolean> => {
@@ -200,10 +232,36 @@ export function SyncSettingsScreen() {
 
   const restore = (masterPassword: string) => {
     setDialog(null);
-    void run(async () => {
-      await client.restore(masterPassword, false);
-      return 'Journal restored.';
-    }, 6000);
+    void run(
+      async () => {
+        const report = await client.restore(masterPassword, false);
+        if (isMounted()) setPhotosMissing(report.problems.length > 0);
+        return restoreMessage('Journal restored.', report);
+      },
+      6000,
+      'restore',
+    );
+  };
+
+  /** Fetches again the photos a restore could not bring back. */
+  const restoreMissingPhotos = () =>
+    run(
+      async () => {
+        const report = await client.restorePhotos();
+        if (isMounted()) setPhotosMissing(report.problems.length > 0);
+        return restoreMessage('Photos restored.', report);
+      },
+      6000,
+      'photos',
+    );
+
+  /** The label of the button whose work runs: how far it is with the photos, once it is at them. */
+  const runningLabel = (what: Running, idle: string, working: string) => {
+    if (running !== what) return idle;
+    if (photoProgress === null || photoProgress.total === 0) return working;
+    const verb = photoProgress.direction === 'up' ? 'Backing up' : 'Restoring';
+    const at = Math.min(photoProgress.done + 1, photoProgress.total);
+    return `${verb} photos ${at} of ${photoProgress.total}`;
   };
 
   const changePassword = ({ current, next }: PasswordChange) => {
@@ -286,7 +344,7 @@ export function SyncSettingsScreen() {
                 {verifiedAtMs === null ? 'none yet' : formatDate(new Date(verifiedAtMs), 'd MMM yyyy, HH:mm')}
               </p>
               <IonButton expand="block" disabled={busy} onClick={() => void backUp()}>
-                Back up now
+                {runningLabel('backup', 'Back up now', 'Backing up…')}
               </IonButton>
               <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void testRestore()}>
                 {testing ? 'Testing restore…' : 'Test restore'}
@@ -297,8 +355,13 @@ export function SyncSettingsScreen() {
                 </p>
               )}
               <IonButton expand="block" fill="outline" disabled={busy} onClick={() => setDialog('restore')}>
-                Restore from backup
+                {runningLabel('restore', 'Restore from backup', 'Restoring…')}
               </IonButton>
+              {photosMissing && (
+                <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void restoreMissingPhotos()}>
+                  {runningLabel('photos', 'Restore missing photos', 'Restoring photos…')}
+                </IonButton>
+              )}
               <IonButton expand="block" fill="outline" disabled={busy} onClick={() => setDialog('password')}>
                 Change master password
               </IonButton>
@@ -416,7 +479,7 @@ export function SyncSettingsScreen() {
                 </IonText>
               )}
               <IonButton expand="block" type="submit" disabled={busy}>
-                {busy ? 'Please wait…' : 'Continue'}
+                {busy ? runningLabel('restore', 'Please wait…', 'Please wait…') : 'Continue'}
               </IonButton>
             </form>
           )}
@@ -447,11 +510,24 @@ export function SyncSettingsScreen() {
 }
 
 /** The test restore's report: what a restore of the stored backup would bring back. */
-function describeBackup({ patients, notes, newestNote }: BackupContents): string {
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+function describeBackup({ patients, notes, newestNote, photos, photosMissing }: TestRestoreReport): string {
   const newest = newestNote === null ? null : parseLocalDateTime(newestNote);
-  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
   const head = `The backup opens: ${plural(patients, 'patient')}, ${plural(notes, 'note')}`;
-  return newest === null ? `${head}.` : `${head}, newest note ${formatDate(newest, 'd MMM yyyy, HH:mm')}.`;
+  const journal = newest === null ? `${head}.` : `${head}, newest note ${formatDate(newest, 'd MMM yyyy, HH:mm')}.`;
+  if (photos === 0) return journal;
+  if (photosMissing === 0) return `${journal} ${plural(photos, 'photo')}, all on the server.`;
+  return `${journal} ${photosMissing} of ${plural(photos, 'photo')} not on the server: back up again from the device that has them.`;
+}
+
+/** The outcome of a restore, naming the photos it could not bring back. */
+function restoreMessage(done: string, { restored, problems }: PhotoRestoreReport): string {
+  if (problems.length === 0) return done;
+  // The photos could not even be looked up: there is no count to give.
+  if (problems[0]!.fileName === '') return `${done} Its photos could not be restored: ${problems[0]!.message}`;
+  const total = restored + problems.length;
+  return `${done} ${problems.length} of ${plural(total, 'photo')} could not be restored: ${problems[0]!.message}`;
 }
 
 function showMessage(message: string, durationMs: number): Promise<void> {

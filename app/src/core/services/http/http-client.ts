@@ -25,6 +25,8 @@ export interface RequestOptions {
   readonly form?: Readonly<Record<string, string>>;
   readonly json?: unknown;
   readonly multipart?: readonly MultipartPart[];
+  /** The answer is a file: it may take as long as it keeps arriving (`idleMs` between chunks). */
+  readonly streamed?: boolean;
 }
 
 /** How long a request may take before it ends as `timedOut`. */
@@ -270,7 +272,7 @@ export class HttpClient {
    * bytes at `uploadBytesPerSecond` to be answered, then `idleMs` between chunks of the answer.
    */
   request(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ServiceResponse> {
-    return this.send(method, this.url(path, options.query), options);
+    return this.send(method, this.url(path, options.query), options, options.streamed === true);
   }
 
   /** GET of an absolute URL handed out by the service (a signed download link); no token; `idleMs` between chunks. */
