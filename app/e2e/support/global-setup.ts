@@ -81,12 +81,20 @@ export default async function setup(project: TestProject) {
   // One build folder per run: several runs may be going at once on one machine.
   const outDir = path.join(appDir, 'dist-e2e', String(process.pid));
   process.env.QUILLET_SERVICE_URL = serviceUrl;
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The runner's NODE_ENV ("test") would make Vite bundle React's development build: the flows drive the
+  // app as it ships.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appDir,
+      configFile: path.join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
   const server: PreviewServer = await preview({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),

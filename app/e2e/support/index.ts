@@ -67,6 +67,20 @@ export interface OpenedPage {
   readonly errors: string[];
 }
 
+/**
+ * Playwright counts a page at opacity 0 as visible, so it would type into a page the outlet has not yet
+ * shown. Drawn the same (nobody sees it either way), but hidden to Playwright, such a page is waited for.
+ */
+const INVISIBLE_PAGES_HIDDEN = `(() => {
+  const add = () => {
+    const style = document.createElement('style');
+    style.textContent = '.ion-page-invisible { visibility: hidden !important; }';
+    document.head.append(style);
+  };
+  if (document.head) add();
+  else document.addEventListener('DOMContentLoaded', add, { once: true });
+})();`;
+
 /** A page of the app in Chromium at a phone's size (412 x 915). */
 export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPage> {
   const b = await launch();
@@ -85,6 +99,7 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
     if (m.type() === 'error') errors.push(m.text());
   });
   await page.addInitScript(touchWatcherScript());
+  await page.addInitScript(INVISIBLE_PAGES_HIDDEN);
   if (options.clock) {
     await page.clock.install(options.clock instanceof Date ? { time: options.clock } : {});
   }
