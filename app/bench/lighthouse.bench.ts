@@ -22,6 +22,13 @@ let outDir: string;
 let url: string;
 const reports: string[] = [];
 
+/** One line of an audit's item: its text, or the element or address it names. */
+function detailOf(item: Record<string, unknown>): string {
+  const node = item['node'] as { snippet?: string } | undefined;
+  const text = [item['description'], node?.snippet, item['url'], item['source']].find((v) => typeof v === 'string');
+  return String(text ?? JSON.stringify(item)).slice(0, 200);
+}
+
 function summarise(label: string, lhr: Result): string {
   const scores = CATEGORIES.filter((c) => lhr.categories[c]?.score !== undefined).map((c) => {
     const score = lhr.categories[c]?.score ?? null;
@@ -53,6 +60,10 @@ function summarise(label: string, lhr: Result): string {
       `TBT ${metric('total-blocking-time') ?? '-'}, CLS ${metric('cumulative-layout-shift') ?? '-'}, ` +
       `transferred ${metric('total-byte-weight') ?? '-'}, unused JS ${metric('unused-javascript') ?? '-'}`,
     `  below full marks: ${failing.join(', ') || 'none'}`,
+    ...['errors-in-console', 'unsized-images'].flatMap((id) => {
+      const items = (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+      return lhr.audits[id]?.score === 1 ? [] : items.slice(0, 4).map((item) => `  ${id}: ${detailOf(item)}`);
+    }),
   ].join('\n');
 }
 
