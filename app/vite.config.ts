@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponentsPlugin } from './ionic-components.vite-plugin.ts';
 import { pwaOptions } from './pwa.config.ts';
 
 // The service base URL is a build setting; `npm start` points it at the local service.
@@ -23,7 +24,7 @@ const harfbuzzWithoutTopLevelAwait: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), harfbuzzWithoutTopLevelAwait],
+  plugins: [ionicComponentsPlugin(), react(), VitePWA(pwaOptions), harfbuzzWithoutTopLevelAwait],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
     __QUILLET_MAKER_URL__: JSON.stringify(makerWebsiteUrl),
