@@ -2,7 +2,7 @@
 // the first screen by a navigation, and the unlocked home by a user flow (unlocking as a timespan, then
 // a snapshot of the home screen). Goals: performance at least 0.95, accessibility 1.0, best practices 1.0.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { freePort } from '../e2e/support/global-setup';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const VERSION = process.env.npm_package_version ?? '0.1.0';
 const GOALS: Record<string, number> = { performance: 0.95, accessibility: 1, 'best-practices': 1 };
 
 let server: PreviewServer;
@@ -28,8 +29,8 @@ const reports: string[] = [];
 /** One line of an audit's item: its text, or the element or address it names. */
 function detailOf(item: Record<string, unknown>): string {
   const node = item['node'] as { snippet?: string } | undefined;
-  const text = [item['description'], node?.snippet, item['url'], item['source']].find((v) => typeof v === 'string');
-  return String(text ?? JSON.stringify(item)).slice(0, 200);
+  const texts = [item['description'], node?.snippet, item['url']].filter((v) => typeof v === 'string' && v !== '');
+  return (texts.length > 0 ? texts.join(' ') : JSON.stringify(item)).slice(0, 240);
 }
 
 /** The main thread's time per script (evaluation, parsing), largest first: where the blocking time comes from. */
@@ -49,12 +50,27 @@ function scriptTimes(lhr: Result): string[] {
   return listed.length > 0 ? [`  script time (run+parse): ${listed.join(', ')}`] : [];
 }
 
+/** The element Lighthouse took for the largest paint, and the phases of its time. */
+function lcpElement(lhr: Result): string[] {
+  const details = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] } | undefined;
+  const [element, phases] = details?.items ?? [];
+  const snippet = element?.items?.[0]?.node?.snippet;
+  if (!snippet) return [];
+  const timing = (phases?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ');
+  return [`  largest paint: ${snippet.slice(0, 120)}${timing ? ` (${timing})` : ''}`];
+}
+
 function summarise(label: string, lhr: Result): string {
-  const scores = CATEGORIES.filter((c) => lhr.categories[c]?.score !== undefined).map((c) => {
-    const score = lhr.categories[c]?.score ?? null;
-    const goal = GOALS[c] ?? 1;
-    return `${c} ${score === null ? 'n/a' : score.toFixed(2)}${score !== null && score < goal ? ' (NOT MET)' : ''}`;
-  });
+  // A snapshot has no timings: its performance figure only counts a few static checks.
+  const scored = CATEGORIES.filter((c) => !(lhr.gatherMode === 'snapshot' && c === 'performance'));
+  const scores = scored
+    .filter((c) => lhr.categories[c]?.score !== undefined)
+    .map((c) => {
+      const score = lhr.categories[c]?.score ?? null;
+      const goal = GOALS[c] ?? 1;
+      return `${c} ${score === null ? 'n/a' : score.toFixed(2)}${score !== null && score < goal ? ' (NOT MET)' : ''}`;
+    });
   const metric = (id: string) => lhr.audits[id]?.displayValue;
   const failing = Object.values(lhr.categories)
     .flatMap((c) => c.auditRefs)
@@ -81,6 +97,7 @@ function summarise(label: string, lhr: Result): string {
       `transferred ${metric('total-byte-weight') ?? '-'}, unused JS ${metric('unused-javascript') ?? '-'}`,
     `  below full marks: ${failing.join(', ') || 'none'}`,
     ...scriptTimes(lhr),
+    ...lcpElement(lhr),
     ...['errors-in-console', 'unsized-images'].flatMap((id) => {
       const items = (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
       return lhr.audits[id]?.score === 1 ? [] : items.slice(0, 4).map((item) => `  ${id}: ${detailOf(item)}`);
@@ -92,6 +109,14 @@ function summarise(label: string, lhr: Result): string {
  * The service, built by `npm run bench`, so that the app's start-up requests are answered as in use (a
  * refused request is a console error Lighthouse counts against best practices).
  */
+/** A published release of the version built, so the app's update check is answered and offers nothing. */
+function releaseManifest(): string {
+  const file = path.join(serviceDir ?? os.tmpdir(), 'release.json');
+  const release = { latest_version: VERSION, min_version: VERSION, apk_url: 'https://example.invalid/q.apk' };
+  writeFileSync(file, JSON.stringify({ ...release, apk_sha256: '0'.repeat(64), release_notes: '' }));
+  return file;
+}
+
 async function startService(appOrigin: string): Promise<string> {
   const main = path.resolve(appDir, '../server/dist/main.js');
   if (!existsSync(main)) throw new Error('The service is not built: run "npm run -w server build".');
@@ -110,6 +135,7 @@ async function startService(appOrigin: string): Promise<string> {
       LOG_LEVEL: 'warn',
       PUBLIC_BASE_URL: address,
       DATABASE_URL: '',
+      RELEASE_MANIFEST: releaseManifest(),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,11 +1,20 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, IonText } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { EncryptionKeyService } from '../core/database/encryption-key.service';
 import { ProfileRepository } from '../core/database/profile.repository';
 import { CrashLogService } from '../core/crash-log.service';
 import { finishInterruptedWipe } from '../core/services/wipe-local';
 import { LockScreen } from '../screens/app_lock/lock.screen';
 import { PinSetupScreen } from '../screens/app_lock/pin-setup.screen';
+
+/** Resolves once the browser has drawn the next frame (or soon, in a page that draws none: hidden). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 250);
+  });
+}
 
 /** The text of a failure as the user sees it. */
 export function errorText(error: unknown): string {
@@ -55,6 +64,14 @@ export function GateScreen({ onShown }: GateScreenProps) {
     try {
       // A wipe cut short is finished before anything of the old journal can be opened.
       await finishInterruptedWipe();
+      if (!(await EncryptionKeyService.instance.hasStoredDek())) {
+        // No key: the open below starts a new journal, which has no PIN yet. PIN set-up is drawn now, and
+        // the engine loads (and the journal is made) after that first paint, while the PIN is typed.
+        if (!shown.current) return;
+        setNeedsPinSetup(true);
+        setLoading(false);
+        await afterNextPaint();
+      }
       const profile = await new ProfileRepository().getOrCreate();
       if (!shown.current) return;
       setNeedsPinSetup(profile.pinHash === null);

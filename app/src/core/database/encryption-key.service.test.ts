@@ -51,6 +51,22 @@ describe('EncryptionKeyService', () => {
     expect(await store.read(DEK_STORAGE_KEY)).toBe(retried);
   });
 
+  it('hasStoredDek says whether a key is stored, never makes one, and counts an unreadable one as none', async () => {
+    const keys = EncryptionKeyService.instance;
+    expect(await keys.hasStoredDek()).toBe(false);
+    expect(await p.secureStore.read(DEK_STORAGE_KEY)).toBeNull();
+    await keys.getOrCreateDek();
+    expect(await keys.hasStoredDek()).toBe(true);
+
+    // A new process on the same device: stored, but unreadable there.
+    const other = createNodePlatform(p.root);
+    setPlatform(other);
+    other.secureStore.failNext('read');
+    expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(false);
+    await EncryptionKeyService.instance.deleteDek();
+    expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(false);
+  });
+
   it('overwriteDek replaces the stored and cached key; deleteDek forgets both', async () => {
     const first = await EncryptionKeyService.instance.getOrCreateDek();
     const restored = dekTextFromBytes(crypto.getRandomValues(new Uint8Array(32)));

@@ -49,6 +49,19 @@ export class EncryptionKeyService {
     return this.pending;
   }
 
+  /**
+   * Whether a key is stored, without creating one. None (or one that cannot be read) means the next open
+   * starts a new journal, whatever file is there.
+   */
+  async hasStoredDek(): Promise<boolean> {
+    if (this.cached !== null) return true;
+    try {
+      return (await platform().secureStore.read(DEK_STORAGE_KEY)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   private async _readOrCreate(generation: number): Promise<string> {
     const store = platform().secureStore;
     let text: string | null = null;
