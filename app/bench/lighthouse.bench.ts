@@ -62,6 +62,9 @@ function lcpElement(lhr: Result): string[] {
 }
 
 function summarise(label: string, lhr: Result): string {
+  // Set QUILLET_LIGHTHOUSE_DIR to keep each full report for a closer look.
+  const keep = process.env.QUILLET_LIGHTHOUSE_DIR;
+  if (keep) writeFileSync(path.join(keep, `${label.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
   // A snapshot has no timings: its performance figure only counts a few static checks.
   const scored = CATEGORIES.filter((c) => !(lhr.gatherMode === 'snapshot' && c === 'performance'));
   const scores = scored
