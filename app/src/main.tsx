@@ -4,7 +4,7 @@ import { recordUncaught } from './widgets/root-guard';
 import { JOURNAL_FILE_NAME } from './core/database/db-provider';
 import { Capacitor } from '@capacitor/core';
 import { CrashLogService } from './core/crash-log.service';
-import { DEK_STORAGE_KEY } from './core/database/encryption-key.service';
+import { DEK_STORAGE_KEY, EncryptionKeyService } from './core/database/encryption-key.service';
 import { UpdateService } from './core/services/update.service';
 import { WIPE_PENDING_KEY } from './core/services/wipe-marker';
 import type { Platform } from './platform/platform';
@@ -67,7 +67,10 @@ async function main(root: HTMLElement): Promise<void> {
   performance.mark('quillet.platform-ready');
   await UpdateService.init();
   initAds().catch((adsError: unknown) => CrashLogService.instance.record('initAds', adsError, stackOf(adsError)));
-  app.showApp(await (await adapters).launchUri);
+  // Read ahead by the early start: with no key this is a new installation, whose gate draws PIN set-up
+  // at once instead of a spinner while the engine loads.
+  const newInstallation = !(await EncryptionKeyService.instance.hasStoredDek());
+  app.showApp(await (await adapters).launchUri, { newInstallation });
 }
 
 main(container).catch((error: unknown) => recordUncaught(error));

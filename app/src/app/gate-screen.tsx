@@ -45,20 +45,25 @@ export function JournalOpenError({ error, onRetry }: { error: unknown; onRetry: 
 export interface GateScreenProps {
   /** Called once the gate shows PIN set-up, the lock screen or its error. */
   readonly onShown?: () => void;
+  /** Known at start that no journal key is stored: PIN set-up is drawn at once. */
+  readonly newInstallation?: boolean;
 }
 
 /**
  * The start gate: loads the profile (the first database access of a start, which opens or recovers the
  * journal), then leads to PIN set-up or the lock screen. Made afresh at every lock.
  */
-export function GateScreen({ onShown }: GateScreenProps) {
-  const [loading, setLoading] = useState(true);
-  const [needsPinSetup, setNeedsPinSetup] = useState(false);
+export function GateScreen({ onShown, newInstallation = false }: GateScreenProps) {
+  const [loading, setLoading] = useState(!newInstallation);
+  const [needsPinSetup, setNeedsPinSetup] = useState(newInstallation);
   const [error, setError] = useState<unknown>(null);
   const shown = useRef(true);
 
-  const load = useCallback(async () => {
-    setLoading(true);
+  const startsNew = useRef(newInstallation);
+
+  /** `quiet`: PIN set-up already stands, drawn from what the start knew; no spinner in between. */
+  const load = useCallback(async (quiet = false) => {
+    if (!quiet) setLoading(true);
     setError(null);
     performance.mark('quillet.gate-load');
     try {
@@ -90,7 +95,7 @@ export function GateScreen({ onShown }: GateScreenProps) {
 
   useEffect(() => {
     shown.current = true;
-    void load();
+    void load(startsNew.current);
     return () => {
       shown.current = false;
     };
