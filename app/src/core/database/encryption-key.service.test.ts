@@ -51,18 +51,20 @@ describe('EncryptionKeyService', () => {
     expect(await store.read(DEK_STORAGE_KEY)).toBe(retried);
   });
 
-  it('hasStoredDek says whether a key is stored, never makes one, and counts an unreadable one as none', async () => {
+  it('hasStoredDek says whether a key is stored, never makes one, and counts an unanswered read as one', async () => {
     const keys = EncryptionKeyService.instance;
     expect(await keys.hasStoredDek()).toBe(false);
     expect(await p.secureStore.read(DEK_STORAGE_KEY)).toBeNull();
     await keys.getOrCreateDek();
     expect(await keys.hasStoredDek()).toBe(true);
 
-    // A new process on the same device: stored, but unreadable there.
-    const other = createNodePlatform(p.root);
+    // A new process on the same device whose store fails to answer: not taken for a new installation.
+    const other = createNodePlatform();
     setPlatform(other);
     other.secureStore.failNext('read');
+    expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(true);
     expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(false);
+    setPlatform(p);
     await EncryptionKeyService.instance.deleteDek();
     expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(false);
   });

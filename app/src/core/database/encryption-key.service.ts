@@ -50,15 +50,16 @@ export class EncryptionKeyService {
   }
 
   /**
-   * Whether a key is stored, without creating one. None (or one that cannot be read) means the next open
-   * starts a new journal, whatever file is there.
+   * Whether a key may be stored, without creating one. False only when the store answers that there is
+   * none: the next open then starts a new journal. A store that fails to answer counts as holding one,
+   * so nothing is drawn as a new installation on a guess.
    */
   async hasStoredDek(): Promise<boolean> {
     if (this.cached !== null) return true;
     try {
       return (await platform().secureStore.read(DEK_STORAGE_KEY)) !== null;
     } catch {
-      return false;
+      return true;
     }
   }
 
