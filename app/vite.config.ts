@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pwaOptions } from './pwa.config';
+import { ionicComponentsPlugin } from './ionic-components.vite-plugin.ts';
+import { pwaOptions } from './pwa.config.ts';
 
 // The service base URL is a build setting; `npm start` points it at the local service.
 const serviceBaseUrl = process.env.QUILLET_SERVICE_URL ?? 'http://127.0.0.1:8787';
@@ -22,8 +23,36 @@ const harfbuzzWithoutTopLevelAwait: Plugin = {
   },
 };
 
+// The entry loads the root's code with a dynamic import (so that the engine's start is not held up by
+// it); the page asks for that code and its imports at once, instead of after the entry has run.
+const preloadAppRoot: Plugin = {
+  name: 'quillet-preload-app-root',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+      const root = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app/app-root.tsx'));
+      if (!root) throw new Error('The app root is no longer a chunk of its own.');
+      const files = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = chunks.find((c) => c.fileName === fileName);
+        if (!chunk || chunk.isEntry || files.has(fileName)) return;
+        files.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      visit(root.fileName);
+      return [...files].map((href) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), harfbuzzWithoutTopLevelAwait],
+  plugins: [ionicComponentsPlugin(), react(), VitePWA(pwaOptions), harfbuzzWithoutTopLevelAwait, preloadAppRoot],
   define: {
     __QUILLET_SERVICE_URL__: JSON.stringify(serviceBaseUrl),
     __QUILLET_MAKER_URL__: JSON.stringify(makerWebsiteUrl),

@@ -1,7 +1,8 @@
 // Lighthouse (mobile settings: a mid-range phone on a slow 4G connection, simulated) on the built app:
 // the first screen by a navigation, and the unlocked home by a user flow (unlocking as a timespan, then
 // a snapshot of the home screen). Goals: performance at least 0.95, accessibility 1.0, best practices 1.0.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,20 +15,65 @@ import { freePort } from '../e2e/support/global-setup';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const VERSION = process.env.npm_package_version ?? '0.1.0';
 const GOALS: Record<string, number> = { performance: 0.95, accessibility: 1, 'best-practices': 1 };
 
 let server: PreviewServer;
 let browser: Browser;
 let outDir: string;
 let url: string;
+let service: ChildProcess | undefined;
+let serviceDir: string | undefined;
 const reports: string[] = [];
 
+/** One line of an audit's item: its text, or the element or address it names. */
+function detailOf(item: Record<string, unknown>): string {
+  const node = item['node'] as { snippet?: string } | undefined;
+  const texts = [item['description'], node?.snippet, item['url']].filter((v) => typeof v === 'string' && v !== '');
+  return (texts.length > 0 ? texts.join(' ') : JSON.stringify(item)).slice(0, 240);
+}
+
+/** The main thread's time per script (evaluation, parsing), largest first: where the blocking time comes from. */
+function scriptTimes(lhr: Result): string[] {
+  const items =
+    (
+      lhr.audits['bootup-time']?.details as {
+        items?: { url: string; scripting?: number; scriptParseCompile?: number }[];
+      }
+    )?.items ?? [];
+  const listed = items
+    .filter((item) => (item.scripting ?? 0) + (item.scriptParseCompile ?? 0) >= 50)
+    .map(
+      (item) =>
+        `${item.url.replace(/^.*\//, '') || item.url} ${Math.round(item.scripting ?? 0)}+${Math.round(item.scriptParseCompile ?? 0)} ms`,
+    );
+  return listed.length > 0 ? [`  script time (run+parse): ${listed.join(', ')}`] : [];
+}
+
+/** The element Lighthouse took for the largest paint, and the phases of its time. */
+function lcpElement(lhr: Result): string[] {
+  const details = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] } | undefined;
+  const [element, phases] = details?.items ?? [];
+  const snippet = element?.items?.[0]?.node?.snippet;
+  if (!snippet) return [];
+  const timing = (phases?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ');
+  return [`  largest paint: ${snippet.slice(0, 120)}${timing ? ` (${timing})` : ''}`];
+}
+
 function summarise(label: string, lhr: Result): string {
-  const scores = CATEGORIES.filter((c) => lhr.categories[c]?.score !== undefined).map((c) => {
-    const score = lhr.categories[c]?.score ?? null;
-    const goal = GOALS[c] ?? 1;
-    return `${c} ${score === null ? 'n/a' : score.toFixed(2)}${score !== null && score < goal ? ' (NOT MET)' : ''}`;
-  });
+  // Set QUILLET_LIGHTHOUSE_DIR to keep each full report for a closer look.
+  const keep = process.env.QUILLET_LIGHTHOUSE_DIR;
+  if (keep) writeFileSync(path.join(keep, `${label.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
+  // A snapshot has no timings: its performance figure only counts a few static checks.
+  const scored = CATEGORIES.filter((c) => !(lhr.gatherMode === 'snapshot' && c === 'performance'));
+  const scores = scored
+    .filter((c) => lhr.categories[c]?.score !== undefined)
+    .map((c) => {
+      const score = lhr.categories[c]?.score ?? null;
+      const goal = GOALS[c] ?? 1;
+      return `${c} ${score === null ? 'n/a' : score.toFixed(2)}${score !== null && score < goal ? ' (NOT MET)' : ''}`;
+    });
   const metric = (id: string) => lhr.audits[id]?.displayValue;
   const failing = Object.values(lhr.categories)
     .flatMap((c) => c.auditRefs)
@@ -53,13 +99,68 @@ function summarise(label: string, lhr: Result): string {
       `TBT ${metric('total-blocking-time') ?? '-'}, CLS ${metric('cumulative-layout-shift') ?? '-'}, ` +
       `transferred ${metric('total-byte-weight') ?? '-'}, unused JS ${metric('unused-javascript') ?? '-'}`,
     `  below full marks: ${failing.join(', ') || 'none'}`,
+    ...scriptTimes(lhr),
+    ...lcpElement(lhr),
+    ...['errors-in-console', 'unsized-images'].flatMap((id) => {
+      const items = (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+      return lhr.audits[id]?.score === 1 ? [] : items.slice(0, 4).map((item) => `  ${id}: ${detailOf(item)}`);
+    }),
   ].join('\n');
+}
+
+/**
+ * The service, built by `npm run bench`, so that the app's start-up requests are answered as in use (a
+ * refused request is a console error Lighthouse counts against best practices).
+ */
+/** A published release of the version built, so the app's update check is answered and offers nothing. */
+function releaseManifest(): string {
+  const file = path.join(serviceDir ?? os.tmpdir(), 'release.json');
+  const release = { latest_version: VERSION, min_version: VERSION, apk_url: 'https://example.invalid/q.apk' };
+  writeFileSync(file, JSON.stringify({ ...release, apk_sha256: '0'.repeat(64), release_notes: '' }));
+  return file;
+}
+
+async function startService(appOrigin: string): Promise<string> {
+  const main = path.resolve(appDir, '../server/dist/main.js');
+  if (!existsSync(main)) throw new Error('The service is not built: run "npm run -w server build".');
+  const port = await freePort();
+  const address = `http://127.0.0.1:${port}`;
+  serviceDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-lighthouse-service-'));
+  service = spawn(process.execPath, [main], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SQLITE_PATH: path.join(serviceDir, 'quillet.sqlite'),
+      BLOB_DIR: path.join(serviceDir, 'blobs'),
+      ALLOWED_ORIGINS: appOrigin,
+      LOG_LEVEL: 'warn',
+      PUBLIC_BASE_URL: address,
+      DATABASE_URL: '',
+      RELEASE_MANIFEST: releaseManifest(),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  service.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  // The service says it listens before it answers anything.
+  await new Promise<void>((resolve, reject) => {
+    service?.stdout?.on('data', (d: Buffer) => {
+      log += d.toString();
+      if (log.includes('listening')) resolve();
+    });
+    service?.once('exit', () => reject(new Error(`The service exited early:\n${log}`)));
+  });
+  return address;
 }
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-lighthouse-'));
-  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
   const port = await freePort();
+  url = `http://127.0.0.1:${port}/`;
+  process.env.QUILLET_SERVICE_URL = await startService(`http://127.0.0.1:${port}`);
+  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
   server = await preview({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -67,7 +168,6 @@ beforeAll(async () => {
     build: { outDir },
     preview: { port, strictPort: true, host: '127.0.0.1' },
   });
-  url = `http://127.0.0.1:${port}/`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
   browser = await puppeteer.launch({
@@ -80,6 +180,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  service?.kill('SIGTERM');
+  if (serviceDir) rmSync(serviceDir, { recursive: true, force: true });
   if (outDir) rmSync(outDir, { recursive: true, force: true });
   console.log(reports.join('\n'));
 });

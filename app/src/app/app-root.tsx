@@ -22,7 +22,7 @@ function reactErrorHook(tag: string) {
 
 export interface AppRoot {
   /** Draws the root, once the platform is chosen. */
-  showApp(launchUri: string | null): void;
+  showApp(launchUri: string | null, start?: { readonly newInstallation?: boolean }): void;
   /** Draws the gate's error view in place of the root: the platform could not be made. */
   showStartFailure(error: unknown): void;
 }
@@ -35,7 +35,8 @@ export function createAppRoot(container: HTMLElement): AppRoot {
     onRecoverableError: reactErrorHook('React.onRecoverableError'),
   });
   return {
-    showApp: (launchUri) => root.render(<QuilletApp launchUri={launchUri} />),
+    showApp: (launchUri, start) =>
+      root.render(<QuilletApp launchUri={launchUri} newInstallation={start?.newInstallation ?? false} />),
     showStartFailure: (error) => root.render(<StartFailure error={error} />),
   };
 }

@@ -28,13 +28,15 @@ const JournalOutlet = lazy(() => import('./journal-outlet'));
 export interface QuilletAppProps {
   /** The quick-add request the app was opened with, if any. */
   readonly launchUri?: string | null;
+  /** No journal key was stored at start: the first gate can draw PIN set-up before the journal opens. */
+  readonly newInstallation?: boolean;
 }
 
 /**
  * The root: the gate while the app is locked, the journal once it is unlocked. Screens open at a
  * relock stay mounted underneath the gate (hidden and inert), so nothing typed into them is lost.
  */
-export function QuilletApp({ launchUri = null }: QuilletAppProps) {
+export function QuilletApp({ launchUri = null, newInstallation = false }: QuilletAppProps) {
   const [state] = useState(() => new QuilletAppState({ hasNavigator: () => rootContext() !== null }));
   const isLocked = useSyncExternalStore(state.subscribe, () => state.isLocked);
   const gateRef = useRef<HTMLDivElement>(null);
@@ -42,6 +44,11 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
   const [journalWanted, setJournalWanted] = useState(false);
   const wantJournal = useCallback(() => setJournalWanted(true), []);
   const showJournal = journalWanted || !isLocked;
+  // Only the gate of the start may rely on it; the gate of a relock finds a journal.
+  const [firstGateIsNew, setFirstGateIsNew] = useState(newInstallation);
+  useEffect(() => {
+    if (!isLocked) setFirstGateIsNew(false);
+  }, [isLocked]);
 
   useEffect(() => startAppearance(), []);
 
@@ -73,7 +80,7 @@ export function QuilletApp({ launchUri = null }: QuilletAppProps) {
         </IonReactRouter>
         {isLocked && (
           <div className="quillet-gate" ref={gateRef}>
-            <GateScreen onShown={wantJournal} />
+            <GateScreen onShown={wantJournal} newInstallation={firstGateIsNew} />
           </div>
         )}
       </IonApp>

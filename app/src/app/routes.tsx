@@ -1,4 +1,3 @@
-import { AppointmentsTab } from '../screens/appointments/appointments-tab';
 import { aboutRoutes } from '../screens/about/routes';
 import { appointmentsRoutes } from '../screens/appointments/routes';
 import { auditLogRoutes } from '../screens/audit_log/routes';
@@ -7,9 +6,7 @@ import { carersRoutes } from '../screens/carers/routes';
 import { conditionsRoutes } from '../screens/conditions/routes';
 import { displayRoutes } from '../screens/display/routes';
 import { homeRoutes } from '../screens/home/routes';
-import { MedicationsTab } from '../screens/medications/medications-tab';
 import { medicationsRoutes } from '../screens/medications/routes';
-import { NotesTab } from '../screens/notes/notes-tab';
 import { notesRoutes } from '../screens/notes/routes';
 import { patientsRoutes } from '../screens/patients/routes';
 import { profileRoutes } from '../screens/profile/routes';
@@ -17,13 +14,23 @@ import { reportsRoutes } from '../screens/reports/routes';
 import { securityRoutes } from '../screens/security/routes';
 import { supportRoutes } from '../screens/support/routes';
 import { syncRoutes } from '../screens/sync/routes';
+import type { ConditionTabs } from '../screens/conditions/condition-tabs';
+import { lazyComponent } from './lazy-component';
 import type { RouteDef } from './route-def';
+
+// The condition screen's tabs carry the charts and the long list; their code loads when a condition is
+// first opened, not with the home screen.
+const tabs: ConditionTabs = {
+  Notes: lazyComponent(() => import('../screens/notes/notes-tab').then((m) => m.NotesTab)),
+  Medications: lazyComponent(() => import('../screens/medications/medications-tab').then((m) => m.MedicationsTab)),
+  Appointments: lazyComponent(() => import('../screens/appointments/appointments-tab').then((m) => m.AppointmentsTab)),
+};
 
 /** Every screen of the unlocked app, feature by feature. */
 export const allRoutes: readonly RouteDef[] = [
   ...homeRoutes,
   ...patientsRoutes,
-  ...conditionsRoutes({ Notes: NotesTab, Medications: MedicationsTab, Appointments: AppointmentsTab }),
+  ...conditionsRoutes(tabs),
   ...notesRoutes,
   ...medicationsRoutes,
   ...appointmentsRoutes,

@@ -1,4 +1,3 @@
-import { CarerSyncService } from '../core/services/carer-sync.service';
 import { CrashLogService } from '../core/crash-log.service';
 import { ReminderService } from '../core/services/reminder.service';
 import { promptOverdueAppointments } from '../screens/appointments/overdue-appointments';
@@ -37,9 +36,12 @@ export const rootSteps: RootSteps = {
   rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
   promptOverdueAppointments,
   startCarerSync: () => {
-    new CarerSyncService().syncAll().catch((error: unknown) => {
-      void CrashLogService.instance.record('CarerSyncService.syncAll', error);
-    });
+    // Its protocol code (and the schemas it parses answers with) is loaded here, not with the lock screen.
+    import('../core/services/carer-sync.service')
+      .then(({ CarerSyncService }) => new CarerSyncService().syncAll())
+      .catch((error: unknown) => {
+        void CrashLogService.instance.record('CarerSyncService.syncAll', error);
+      });
   },
   handleNotificationPayload,
   openQuickAdd,

@@ -5,6 +5,9 @@ export function QuilletLogo() {
       <img
         src="/assets/branding/quillet_logo.png"
         alt="Quillet"
+        // The picture's own size, so that its space is kept while it loads.
+        width={552}
+        height={132}
         style={{ display: 'block', width: '100%', height: 'auto', objectFit: 'contain' }}
       />
     </div>

@@ -51,6 +51,24 @@ describe('EncryptionKeyService', () => {
     expect(await store.read(DEK_STORAGE_KEY)).toBe(retried);
   });
 
+  it('hasStoredDek says whether a key is stored, never makes one, and counts an unanswered read as one', async () => {
+    const keys = EncryptionKeyService.instance;
+    expect(await keys.hasStoredDek()).toBe(false);
+    expect(await p.secureStore.read(DEK_STORAGE_KEY)).toBeNull();
+    await keys.getOrCreateDek();
+    expect(await keys.hasStoredDek()).toBe(true);
+
+    // A new process on the same device whose store fails to answer: not taken for a new installation.
+    const other = createNodePlatform();
+    setPlatform(other);
+    other.secureStore.failNext('read');
+    expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(true);
+    expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(false);
+    setPlatform(p);
+    await EncryptionKeyService.instance.deleteDek();
+    expect(await EncryptionKeyService.instance.hasStoredDek()).toBe(false);
+  });
+
   it('overwriteDek replaces the stored and cached key; deleteDek forgets both', async () => {
     const first = await EncryptionKeyService.instance.getOrCreateDek();
     const restored = dekTextFromBytes(crypto.getRandomValues(new Uint8Array(32)));

@@ -49,6 +49,20 @@ export class EncryptionKeyService {
     return this.pending;
   }
 
+  /**
+   * Whether a key may be stored, without creating one. False only when the store answers that there is
+   * none: the next open then starts a new journal. A store that fails to answer counts as holding one,
+   * so nothing is drawn as a new installation on a guess.
+   */
+  async hasStoredDek(): Promise<boolean> {
+    if (this.cached !== null) return true;
+    try {
+      return (await platform().secureStore.read(DEK_STORAGE_KEY)) !== null;
+    } catch {
+      return true;
+    }
+  }
+
   private async _readOrCreate(generation: number): Promise<string> {
     const store = platform().secureStore;
     let text: string | null = null;

@@ -20,6 +20,12 @@ describe('ProfileRepository', () => {
     expect(await db.query('profile')).toHaveLength(1);
   });
 
+  it('callers asking at once, before the journal is open, share one new profile', async () => {
+    const made = await Promise.all([1, 2, 3].map(() => new ProfileRepository().getOrCreate()));
+    expect(made.map((p) => p.toMap())).toEqual([1, 2, 3].map(() => Profile.initial().toMap()));
+    expect(await (await DbProvider.instance.database).query('profile')).toHaveLength(1);
+  });
+
   it('saves every field to row 1 and reads it back', async () => {
     const repo = new ProfileRepository();
     const saved = (await repo.getOrCreate()).copyWith({

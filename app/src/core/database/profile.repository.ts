@@ -8,9 +8,14 @@ export class ProfileRepository {
     const db = await DbProvider.instance.database;
     const [row] = await db.query('profile', { where: 'id = 1' });
     if (row) return Profile.fromMap(row);
-    const profile = Profile.initial();
-    await db.insert('profile', profile.toMap());
-    return profile;
+    // Callers asking at once (the start gate and PIN set-up) must not both insert row 1.
+    return db.transaction(async (t) => {
+      const [made] = await t.query('profile', { where: 'id = 1' });
+      if (made) return Profile.fromMap(made);
+      const profile = Profile.initial();
+      await t.insert('profile', profile.toMap());
+      return profile;
+    });
   }
 
   /** Writes every field of `profile` to row 1 (which `getOrCreate` has made). */

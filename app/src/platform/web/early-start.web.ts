@@ -38,11 +38,18 @@ export function startWebPlatformEarly(
 ): WebEarlyStart | null {
   if (!navigator.storage?.getDirectory) return null;
   const sqlWorker = new SqlWorkerClient();
-  // A worker that cannot even load fails the requests that follow; they report it.
-  sqlWorker.call('start', {}).catch(() => undefined);
   const files = new WebFileSystem(sqlWorker);
   const sql = new WebSqlEngine(sqlWorker);
   const key = secureStore.readEarly(journal.keyItem);
+  // With a key there is a journal to open: the engine loads at once. Without one (a first start) it loads
+  // when the app first asks for it, so that its download does not hold up the first screen.
+  // A worker that cannot even load fails the requests that follow; they report it.
+  key
+    .then(
+      (passphrase) => (passphrase !== null ? sqlWorker.call('start', {}) : undefined),
+      () => sqlWorker.call('start', {}),
+    )
+    .catch(() => undefined);
   const wipe = journal.pendingWipeItem ? secureStore.readEarly(journal.pendingWipeItem) : Promise.resolve(null);
   void (async () => {
     const [passphrase, documents, wipePending] = await Promise.all([key, files.documentsDir(), wipe]);
