@@ -1,5 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import { supportDeviceKey } from './support-device-key.migration.js';
+import { recordEnvelope } from './record-envelope.migration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -242,6 +243,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_record_sequence': recordSequence(dialect),
     '0003_support_device_key': supportDeviceKey(),
+    '0004_record_envelope': recordEnvelope(dialect),
   };
 }
 

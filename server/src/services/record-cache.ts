@@ -1,7 +1,10 @@
-import type { Selectable } from 'kysely';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { CommittedReads, Db } from '../db/database.js';
+import type { StoredChunk, UploadedRecord } from '../db/record-writes.js';
 import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
+import { ShareRecordsCopy, type AnswerFilter, type AnswerRuns, type IncomingEnvelope } from './share-records-copy.js';
 
 /** Where a share's records stand in the database, read with the token on every download. */
 export interface ShareRecordsState {
@@ -10,68 +13,61 @@ export interface ShareRecordsState {
   seq: number;
 }
 
-export interface DownloadRequest {
-  keyVersion: number;
-  /** The requesting token: a device's own uploads never come back to it. */
-  tokenId: number;
-  /** Only envelopes received after this time; all when undefined. */
-  after: number | undefined;
-  /**
-   * Only envelopes stored by uploads numbered above this one (a cursor handed out earlier for the
-   * same epoch); when set, `after` is not used.
-   */
-  afterSeq?: number | undefined;
+export type ContentEncoding = 'br' | 'gzip';
+
+export interface DownloadRequest extends AnswerFilter {
+  /** `array`: the bare JSON array; `cursor`: `{"cursor","records"}` with the position reached. */
+  form: 'array' | 'cursor';
+  /** The encoding the client takes, if any. */
+  encoding: ContentEncoding | undefined;
 }
 
-/** A download's envelopes and the upload number up to which they are complete. */
+/** The bytes to send, and their encoding when compressed. */
 export interface DownloadAnswer {
   body: Buffer;
-  /** Every upload numbered up to this one is reflected in `body` (or left out by the filters). */
-  seq: number;
-  epoch: string;
+  encoding: ContentEncoding | undefined;
 }
 
-interface CachedEnvelope {
-  receivedAt: number;
-  seq: number;
-  ordinal: number;
+/** A share's upload as this process stored it, for its own copy. */
+export interface StoredUpload {
   tokenId: number;
   keyVersion: number;
-  /** The envelope as it is sent (UTF-8 JSON, members in the order the app expects). */
-  bytes: Buffer;
-  /** Where `bytes` starts in the share's `encoded`. */
-  offset: number;
+  receivedAt: number;
+  records: readonly UploadedRecord[];
+  chunks: readonly StoredChunk[];
 }
 
 interface ShareEntry {
-  epoch: string;
-  /** Every row with a sequence number up to this one is in `byIdentity`. */
-  seq: number;
-  byIdentity: Map<string, CachedEnvelope>;
-  /** `byIdentity`'s envelopes by receive time, then upload and place in it: the order of every answer. */
-  ordered: CachedEnvelope[];
-  /** `ordered`'s envelopes joined by commas; made again on the first download after a change. */
-  encoded: Buffer | undefined;
-  /** Who uploaded the envelopes held, and their key version when they all share one (else -1). */
-  uploaders: Set<number>;
-  keyVersion: number;
-  bytes: number;
+  copy: ShareRecordsCopy;
   refreshing: Promise<void> | undefined;
+  /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
+  compressed: Map<string, Promise<Buffer> | Buffer>;
+  compressedBytes: number;
+  /** What the entry counts against the budget, as last measured. */
+  bytes: number;
 }
 
 const changedSince = precompiled<
   Tables,
   { shareUuid: string; seq: number },
-  Omit<Selectable<Tables['share_records']>, 'share_uuid'>
+  {
+    entity_type: string;
+    shared_ref: string;
+    envelope: string;
+    key_version: number;
+    uploaded_by_token_id: number;
+    received_at: number;
+    seq: number;
+    ordinal: number;
+  }
 >((db, param) =>
   db
     .selectFrom('share_records')
     .select([
       'entity_type',
       'shared_ref',
-      'ciphertext',
+      'envelope',
       'key_version',
-      'deleted',
       'uploaded_by_token_id',
       'received_at',
       'seq',
@@ -81,41 +77,45 @@ const changedSince = precompiled<
     .where('seq', '>', param('seq')),
 );
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+/** Answers smaller than this go uncompressed: the saving is less than the work. */
+export const MIN_COMPRESSED_BYTES = 1024;
+/** Compressed answers kept per share: the whole set, and a few cuts that several devices ask for. */
+const COMPRESSED_PER_SHARE = 4;
+/** An answer in more pieces than this is compressed for its request alone. */
+const MAX_KEYED_RUNS = 64;
 
-/** `ordered`'s envelopes as one JSON array, each envelope's place in it noted. */
-function encode(entry: ShareEntry): Buffer {
-  const pieces: Buffer[] = [OPEN];
-  let offset = 1;
-  for (const e of entry.ordered) {
-    if (offset > 1) {
-      pieces.push(COMMA);
-      offset += 1;
-    }
-    e.offset = offset;
-    pieces.push(e.bytes);
-    offset += e.bytes.length;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Fast settings: the ciphertexts hardly compress beyond their Base64 alphabet and the JSON around
+ * them, which the quickest levels already get (measured on a patient's 85 KB: brotli 1 in about
+ * 1 ms to 52 %, gzip 1 in 1.5 ms to 53 %; higher levels gain under 1 %).
+ */
+function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
   }
-  pieces.push(CLOSE);
-  entry.encoded = Buffer.concat(pieces, offset + 1);
-  return entry.encoded;
+  return gzip(body, { level: 1 });
 }
-
-/** Rough per-envelope bookkeeping beyond its bytes, for the memory budget. */
-const OVERHEAD_BYTES = 200;
 
 /**
  * The records of recently downloaded shares, held per process so that a download (every device,
- * every few seconds, each answer holding every envelope of the last minute) is a filter over memory
- * instead of a read of every envelope from the database.
+ * every few seconds) is a filter over memory instead of a read of every envelope from the database.
  *
  * Nothing here decides who may read: the caller has checked the token and the share's access in
- * the database, in the same query that returned the share's current sequence number. A share whose
- * number moved on is brought up to date with the rows written since (another process may have
- * written them), so every answer is what the database holds at that number or later. Shares least
- * recently downloaded leave memory once the budget is exceeded.
+ * the database, in the same query that returned the share's current upload number. A copy behind
+ * that number is brought up to date with the rows written since (another process may have written
+ * them), so every answer is what the database holds at that number or later. An upload this
+ * process stored goes into its copy directly when the copy was current just before it.
+ *
+ * Memory is counted in the bytes each copy holds (its text, its facts, its compressed answers);
+ * shares least recently downloaded leave once the budget is exceeded.
  */
 export class RecordCache {
   private readonly shares = new Map<string, ShareEntry>();
@@ -127,146 +127,172 @@ export class RecordCache {
     private readonly budgetBytes: number,
   ) {}
 
-  /** The download answer as UTF-8 JSON: matching envelopes, oldest receive time first. */
-  async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
-    const entry = await this.current(state);
-    // Read before anything else can await: `entry` may move on once this call yields.
-    return { body: this.answer(entry, request), seq: entry.seq, epoch: entry.epoch };
+  /** Bytes held by every copy, as counted against the budget. */
+  get heldBytes(): number {
+    return this.bytes;
   }
 
-  private answer(entry: ShareEntry, request: DownloadRequest): Buffer {
-    const { ordered } = entry;
-    const afterSeq = request.afterSeq;
-    let i = 0;
-    if (afterSeq === undefined && request.after !== undefined) {
-      const after = request.after;
-      let hi = ordered.length;
-      while (i < hi) {
-        const mid = (i + hi) >>> 1;
-        if (ordered[mid]!.receivedAt > after) hi = mid;
-        else i = mid + 1;
+  get heldShares(): number {
+    return this.shares.size;
+  }
+
+  /** Matching envelopes, oldest receive time first, as UTF-8 JSON in the asked form and encoding. */
+  async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
+    const entry = await this.current(state);
+    // Read before anything can await: the copy may move on once this call yields.
+    const { copy } = entry;
+    const selected = copy.select(request);
+    const array = copy.text(selected);
+    const body =
+      request.form === 'array'
+        ? array
+        : Buffer.concat([
+            Buffer.from(`{"cursor":${JSON.stringify(`${copy.epoch}.${copy.seq}`)},"records":`),
+            array,
+            Buffer.from('}'),
+          ]);
+    if (request.encoding === undefined || body.length < MIN_COMPRESSED_BYTES) return { body, encoding: undefined };
+    return { body: await this.compressed(state.shareUuid, entry, body, selected, request), encoding: request.encoding };
+  }
+
+  /**
+   * An upload this process has just committed: merged into the share's copy when the copy holds
+   * every upload before it. Otherwise (another process or request wrote in between, or a read of
+   * the rows is under way) the copy stays behind and the next download reads what it lacks.
+   */
+  uploaded(state: { shareUuid: string; epoch: string }, upload: StoredUpload): void {
+    const entry = this.shares.get(state.shareUuid);
+    if (!entry || entry.copy.epoch !== state.epoch) return;
+    let from = 0;
+    for (const chunk of upload.chunks) {
+      if (entry.refreshing || entry.copy.seq !== chunk.seq - 1) break;
+      const incoming: IncomingEnvelope[] = [];
+      for (let i = from; i < chunk.end; i++) {
+        const r = upload.records[i]!;
+        incoming.push({
+          entityType: r.entity_type,
+          sharedRef: r.shared_ref,
+          receivedAt: upload.receivedAt,
+          seq: chunk.seq,
+          ordinal: i,
+          tokenId: upload.tokenId,
+          keyVersion: upload.keyVersion,
+          text: r.envelope,
+        });
       }
+      entry.copy.merge(incoming);
+      entry.copy.seq = chunk.seq;
+      from = chunk.end;
+      this.changed(state.shareUuid, entry);
     }
-    // The answer is cut from the share's envelopes encoded once, one slice per run of envelopes
-    // that all belong in it, so a download costs at most one copy of its bytes, and none when it is
-    // every envelope the share has (the usual case: every device uploads every record each pass).
-    const encoded = entry.encoded ?? encode(entry);
-    // Every envelope, none the asker's own, all under the current key: the whole buffer, unread.
-    if (
-      i === 0 &&
-      afterSeq === undefined &&
-      entry.keyVersion === request.keyVersion &&
-      !entry.uploaders.has(request.tokenId)
-    ) {
-      return encoded;
+    this.evict(state.shareUuid);
+  }
+
+  private async compressed(
+    shareUuid: string,
+    entry: ShareEntry,
+    body: Buffer,
+    selected: AnswerRuns,
+    request: DownloadRequest,
+  ): Promise<Buffer> {
+    const encoding = request.encoding!;
+    if (selected.runs.length > MAX_KEYED_RUNS * 2) return compress(body, encoding);
+    const key = `${encoding} ${request.form} ${selected.whole ? 'all' : selected.runs.join(',')}`;
+    const held = entry.compressed.get(key);
+    if (held) return held;
+    const copy = entry.copy;
+    const seq = copy.seq;
+    const pending = compress(body, encoding);
+    if (entry.compressed.size >= COMPRESSED_PER_SHARE) {
+      const [oldest, value] = entry.compressed.entries().next().value!;
+      entry.compressed.delete(oldest);
+      if (Buffer.isBuffer(value)) entry.compressedBytes -= value.length;
     }
-    const pieces: Buffer[] = [OPEN];
-    let runStart = -1;
-    let runEnd = -1;
-    let runs = 0;
-    for (; i < ordered.length; i++) {
-      const e = ordered[i]!;
-      // Upload numbers are not in receive-time order across processes, so they are filtered here.
-      if (
-        e.keyVersion === request.keyVersion &&
-        e.tokenId !== request.tokenId &&
-        (afterSeq === undefined || e.seq > afterSeq)
-      ) {
-        if (runStart < 0) runStart = e.offset;
-        runEnd = e.offset + e.bytes.length;
-      } else if (runStart >= 0) {
-        pieces.push(encoded.subarray(runStart, runEnd), COMMA);
-        runStart = -1;
-        runs++;
+    entry.compressed.set(key, pending);
+    try {
+      const done = await pending;
+      // Kept only for the copy it was made from, and while the entry is still held.
+      if (entry.copy === copy && copy.seq === seq && entry.compressed.get(key) === pending) {
+        entry.compressed.set(key, done);
+        entry.compressedBytes += done.length;
+        if (this.shares.get(shareUuid) === entry) this.remeasure(entry);
+        this.evict(shareUuid);
       }
+      return done;
+    } catch (err) {
+      if (entry.compressed.get(key) === pending) entry.compressed.delete(key);
+      throw err;
     }
-    if (runStart >= 0) {
-      // One run from the first envelope (offset 1, after the bracket) to the last: all of them.
-      if (runs === 0 && runStart === 1) return encoded;
-      pieces.push(encoded.subarray(runStart, runEnd));
-    } else if (pieces.length > 1) pieces.pop();
-    pieces.push(CLOSE);
-    return Buffer.concat(pieces);
   }
 
   private async current(state: ShareRecordsState): Promise<ShareEntry> {
     let entry = this.shares.get(state.shareUuid);
-    // A share with another epoch was deleted and made again under the same UUID. An entry ahead of
-    // `state.seq` is fine: another download brought it further meanwhile.
-    if (!entry || entry.epoch !== state.epoch) {
+    // A share with another epoch was deleted and made again under the same UUID. A copy ahead of
+    // `state.seq` is fine: another download or an upload brought it further meanwhile.
+    if (!entry || entry.copy.epoch !== state.epoch) {
       if (entry) this.forget(state.shareUuid, entry);
       entry = {
-        epoch: state.epoch,
-        seq: -1,
-        byIdentity: new Map(),
-        ordered: [],
-        encoded: undefined,
-        uploaders: new Set(),
-        keyVersion: -1,
-        bytes: 0,
+        copy: new ShareRecordsCopy(state.epoch),
         refreshing: undefined,
+        compressed: new Map(),
+        compressedBytes: 0,
+        bytes: 0,
       };
     } else {
       this.shares.delete(state.shareUuid);
     }
     this.shares.set(state.shareUuid, entry);
-    while (entry.seq < state.seq) {
-      entry.refreshing ??= this.refresh(state, entry).finally(() => (entry.refreshing = undefined));
-      await entry.refreshing;
+    this.remeasure(entry);
+    while (entry.copy.seq < state.seq) {
+      const e = entry;
+      e.refreshing ??= this.refresh(state, e).finally(() => (e.refreshing = undefined));
+      await e.refreshing;
     }
     this.evict(state.shareUuid);
     return entry;
   }
 
   private async refresh(state: ShareRecordsState, entry: ShareEntry): Promise<void> {
-    // Started after `state.seq` was read, so every upload up to it has committed and is in this answer.
-    const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: entry.seq }, this.reads);
-    let seq = Math.max(entry.seq, state.seq);
-    let bytes = entry.bytes;
-    for (const row of rows) {
+    const { copy } = entry;
+    // Started after `state.seq` was read, so every upload up to it has committed and is in these rows.
+    const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: copy.seq }, this.reads);
+    let seq = Math.max(copy.seq, state.seq);
+    const incoming: IncomingEnvelope[] = rows.map((row) => {
       seq = Math.max(seq, row.seq);
-      const identity = `${row.entity_type}:${row.shared_ref}`;
-      const encodedEnvelope = Buffer.from(
-        JSON.stringify({
-          shared_ref: row.shared_ref,
-          entity_type: row.entity_type,
-          ciphertext: row.ciphertext,
-          key_version: row.key_version,
-          deleted: row.deleted === 1,
-        }),
-      );
-      const previous = entry.byIdentity.get(identity);
-      if (previous) bytes -= previous.bytes.length * 2 + OVERHEAD_BYTES;
-      entry.byIdentity.set(identity, {
+      return {
+        entityType: row.entity_type,
+        sharedRef: row.shared_ref,
         receivedAt: row.received_at,
         seq: row.seq,
         ordinal: row.ordinal,
         tokenId: row.uploaded_by_token_id,
         keyVersion: row.key_version,
-        bytes: encodedEnvelope,
-        offset: 0,
-      });
-      // Counted twice: once on its own, once in the share's encoded answer.
-      bytes += encodedEnvelope.length * 2 + OVERHEAD_BYTES;
-    }
-    if (rows.length > 0) {
-      entry.ordered = [...entry.byIdentity.values()].sort(
-        (a, b) => a.receivedAt - b.receivedAt || a.seq - b.seq || a.ordinal - b.ordinal,
-      );
-      entry.encoded = undefined;
-      entry.uploaders = new Set(entry.ordered.map((e) => e.tokenId));
-      const versions = new Set(entry.ordered.map((e) => e.keyVersion));
-      entry.keyVersion = versions.size === 1 ? [...versions][0]! : -1;
-    }
-    if (this.shares.get(state.shareUuid) === entry) this.bytes += bytes - entry.bytes;
+        text: row.envelope,
+      };
+    });
+    copy.merge(incoming);
+    copy.seq = seq;
+    this.changed(state.shareUuid, entry);
+  }
+
+  /** The copy moved on: its compressed answers are of the state before. */
+  private changed(shareUuid: string, entry: ShareEntry): void {
+    entry.compressed.clear();
+    entry.compressedBytes = 0;
+    if (this.shares.get(shareUuid) === entry) this.remeasure(entry);
+  }
+
+  private remeasure(entry: ShareEntry): void {
+    const bytes = entry.copy.bytes + entry.compressedBytes;
+    this.bytes += bytes - entry.bytes;
     entry.bytes = bytes;
-    entry.seq = seq;
   }
 
   private forget(shareUuid: string, entry: ShareEntry): void {
     if (this.shares.get(shareUuid) === entry) {
       this.shares.delete(shareUuid);
       this.bytes -= entry.bytes;
+      entry.bytes = 0;
     }
   }
 
