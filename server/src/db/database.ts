@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Tables } from './schema.js';
@@ -19,6 +20,11 @@ export type Db = Kysely<Tables>;
  */
 export interface CommittedReads {
   run<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  /**
+   * The same, each row as an array of its column values in select order, never kept: for reads
+   * of many rows, where making an object per row costs as much as reading it.
+   */
+  arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -64,6 +70,14 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         const result = await pool.query(sqlText, [...parameters]);
         return result.rows as R[];
       },
+      async arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) {
+        const result = await pool.query<R>({
+          text: sqlText,
+          values: [...parameters],
+          rowMode: 'array',
+        } as pg.QueryArrayConfig);
+        return result.rows;
+      },
       // The pool is Kysely's too: destroying the Kysely instance ends it.
       close: async () => undefined,
     };
@@ -95,6 +109,8 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   // By statement text first: the texts are the same few strings every time, whose hashes the
   // engine keeps, so only the short key of the values is hashed anew.
   const unchanged = new Map<string, Map<string, unknown[]>>();
+  // Statements of their own (raw mode is a setting of the statement); the few fixed texts of the hot reads.
+  const arrayStatements = new Map<string, SqliteStatement>();
   const reads: CommittedReads = {
     run<R>(sqlText: string, parameters: readonly unknown[]) {
       try {
@@ -120,8 +136,18 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         return Promise.reject(err as Error);
       }
     },
+    arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) {
+      try {
+        let statement = arrayStatements.get(sqlText);
+        if (!statement) arrayStatements.set(sqlText, (statement = reader.prepare(sqlText).raw(true)));
+        return Promise.resolve(statement.all(parameters) as R[]);
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    },
     close: async () => {
       await checkpointer.stop();
+      arrayStatements.clear();
       statements.close();
     },
   };

@@ -4,6 +4,8 @@ import type { CommittedReads, Db } from '../db/database.js';
 import type { StoredChunk, UploadedRecord } from '../db/record-writes.js';
 import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
+import type { Compilable } from 'kysely';
+import type { QueryRunner } from '../db/precompiled-query.js';
 import { ShareRecordsCopy, type AnswerFilter, type AnswerRuns, type IncomingEnvelope } from './share-records-copy.js';
 
 /** Where a share's records stand in the database, read with the token on every download. */
@@ -45,36 +47,38 @@ interface ShareEntry {
   compressedBytes: number;
   /** What the entry counts against the budget, as last measured. */
   bytes: number;
+  /** Its place in the cache's list of held shares. */
+  slot: number;
 }
 
-const changedSince = precompiled<
-  Tables,
-  { shareUuid: string; seq: number },
-  {
-    entity_type: string;
-    shared_ref: string;
-    envelope: string;
-    key_version: number;
-    uploaded_by_token_id: number;
-    received_at: number;
-    seq: number;
-    ordinal: number;
-  }
->((db, param) =>
-  db
-    .selectFrom('share_records')
-    .select([
-      'entity_type',
-      'shared_ref',
-      'envelope',
-      'key_version',
-      'uploaded_by_token_id',
-      'received_at',
-      'seq',
-      'ordinal',
-    ])
-    .where('share_uuid', '=', param('shareUuid'))
-    .where('seq', '>', param('seq')),
+/** A row of `changedSince`, as an array in its select order. */
+type ChangedRow = [
+  entityType: string,
+  sharedRef: string,
+  envelope: string,
+  keyVersion: number,
+  tokenId: number,
+  receivedAt: number,
+  seq: number,
+  ordinal: number,
+];
+
+const changedSince = precompiled<Tables, { shareUuid: string; seq: number }, ChangedRow>(
+  (db, param) =>
+    db
+      .selectFrom('share_records')
+      .select([
+        'entity_type',
+        'shared_ref',
+        'envelope',
+        'key_version',
+        'uploaded_by_token_id',
+        'received_at',
+        'seq',
+        'ordinal',
+      ])
+      .where('share_uuid', '=', param('shareUuid'))
+      .where('seq', '>', param('seq')) as unknown as Compilable<ChangedRow>,
 );
 
 /** Answers smaller than this go uncompressed: the saving is less than the work. */
@@ -115,17 +119,25 @@ function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
  * process stored goes into its copy directly when the copy was current just before it.
  *
  * Memory is counted in the bytes each copy holds (its text, its facts, its compressed answers);
- * shares least recently downloaded leave once the budget is exceeded.
+ * past the budget, shares leave at random (see `evict`).
  */
 export class RecordCache {
   private readonly shares = new Map<string, ShareEntry>();
+  /** The UUIDs of `shares`, each at its entry's `slot`: for picking one at random. */
+  private readonly held: string[] = [];
   private bytes = 0;
+  /** Rows as arrays: a whole share is hundreds of rows, and an object per row cost as much as reading it. */
+  private readonly rows: QueryRunner;
 
   constructor(
     private readonly db: Db,
-    private readonly reads: CommittedReads,
+    reads: CommittedReads,
     private readonly budgetBytes: number,
-  ) {}
+  ) {
+    this.rows = {
+      run: <R>(sqlText: string, values: readonly unknown[]) => reads.arrays(sqlText, values) as Promise<R[]>,
+    };
+  }
 
   /** Bytes held by every copy, as counted against the budget. */
   get heldBytes(): number {
@@ -237,11 +249,10 @@ export class RecordCache {
         compressed: new Map(),
         compressedBytes: 0,
         bytes: 0,
+        slot: -1,
       };
-    } else {
-      this.shares.delete(state.shareUuid);
+      this.add(state.shareUuid, entry);
     }
-    this.shares.set(state.shareUuid, entry);
     this.remeasure(entry);
     while (entry.copy.seq < state.seq) {
       const e = entry;
@@ -255,21 +266,14 @@ export class RecordCache {
   private async refresh(state: ShareRecordsState, entry: ShareEntry): Promise<void> {
     const { copy } = entry;
     // Started after `state.seq` was read, so every upload up to it has committed and is in these rows.
-    const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: copy.seq }, this.reads);
+    const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: copy.seq }, this.rows);
     let seq = Math.max(copy.seq, state.seq);
-    const incoming: IncomingEnvelope[] = rows.map((row) => {
-      seq = Math.max(seq, row.seq);
-      return {
-        entityType: row.entity_type,
-        sharedRef: row.shared_ref,
-        receivedAt: row.received_at,
-        seq: row.seq,
-        ordinal: row.ordinal,
-        tokenId: row.uploaded_by_token_id,
-        keyVersion: row.key_version,
-        text: row.envelope,
-      };
-    });
+    const incoming: IncomingEnvelope[] = rows.map(
+      ([entityType, sharedRef, text, keyVersion, tokenId, receivedAt, rowSeq, ordinal]) => {
+        seq = Math.max(seq, rowSeq);
+        return { entityType, sharedRef, receivedAt, seq: rowSeq, ordinal, tokenId, keyVersion, text };
+      },
+    );
     copy.merge(incoming);
     copy.seq = seq;
     this.changed(state.shareUuid, entry);
@@ -293,13 +297,32 @@ export class RecordCache {
       this.shares.delete(shareUuid);
       this.bytes -= entry.bytes;
       entry.bytes = 0;
+      // Out of the list of held shares: the last one takes its place.
+      const last = this.held.pop()!;
+      if (last !== shareUuid) {
+        this.held[entry.slot] = last;
+        this.shares.get(last)!.slot = entry.slot;
+      }
     }
   }
 
+  private add(shareUuid: string, entry: ShareEntry): void {
+    entry.slot = this.held.length;
+    this.held.push(shareUuid);
+    this.shares.set(shareUuid, entry);
+  }
+
+  /**
+   * Past the budget, shares chosen at random leave (never `keep`, the one being served). Devices
+   * download in turns (every few seconds each), so the least recently used share is usually the
+   * next one asked for: with more shares in use than fit, that order would make every download a
+   * miss, where a random choice keeps most of the budget's shares in use.
+   */
   private evict(keep: string): void {
-    for (const [uuid, entry] of this.shares) {
-      if (this.bytes <= this.budgetBytes) break;
-      if (uuid !== keep) this.forget(uuid, entry);
+    while (this.bytes > this.budgetBytes && this.held.length > 1) {
+      let uuid = this.held[Math.floor(Math.random() * this.held.length)]!;
+      if (uuid === keep) uuid = this.held[(this.shares.get(uuid)!.slot + 1) % this.held.length]!;
+      this.forget(uuid, this.shares.get(uuid)!);
     }
   }
 }

@@ -91,6 +91,11 @@ export class ShareRecordsCopy {
    */
   merge(incoming: readonly IncomingEnvelope[]): void {
     if (incoming.length === 0) return;
+    // A first load holds one row per record already: nothing to match.
+    if (this.refs.length === 0 && this.seq < 0) {
+      this.rebuild([], new Uint8Array(0), 0, [...incoming].sort(before));
+      return;
+    }
     const byIdentity = new Map<string, IncomingEnvelope>();
     for (const e of incoming) {
       const identity = `${e.entityType}:${e.sharedRef}`;
@@ -110,6 +115,17 @@ export class ShareRecordsCopy {
     }
     const added = [...byIdentity.values()].sort(before);
     if (added.length === 0) return;
+    this.rebuild(this.refs, keep, kept, added);
+  }
+
+  /** The text and facts anew: the kept envelopes and the added ones, in answer order. */
+  private rebuild(
+    oldRefs: readonly string[],
+    keep: Uint8Array,
+    kept: number,
+    added: readonly IncomingEnvelope[],
+  ): void {
+    const n = oldRefs.length;
     const texts = added.map((e) => Buffer.byteLength(e.text));
 
     const total = kept + added.length;
@@ -145,7 +161,7 @@ export class ShareRecordsCopy {
         facts[f + START] = at;
         at += end - start;
         facts[f + END] = at;
-        refs[out] = this.refs[i]!;
+        refs[out] = oldRefs[i]!;
         i++;
       } else {
         const e = added[j]!;
