@@ -103,9 +103,22 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   // While nothing has been committed since (the engine's own change counter, which every commit of
   // any other connection or process moves), a read gives the same rows as last time: single-row
   // answers (a token's access to a share, on every download) are kept until the next commit.
+  // Record uploads of this process are the exception: they change nothing such a read returns but
+  // a share's upload number, which the record copies learn from the upload itself, so the kept
+  // answers stay while the commits since are this process's record uploads alone (the writer's
+  // own counter says no other process committed, and its count of changed rows that nothing else
+  // on this connection changed any).
   const dataVersion = reader.prepare('PRAGMA data_version').pluck();
+  const othersVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const changedRows = sqlite.prepare('SELECT total_changes()').pluck();
   let seenVersion: unknown;
+  let seenOthers: unknown;
+  let seenChanged = -1;
+  let recordRows = 0;
+  /** Set while a transaction was open on the writer at the last look: its commit may come unseen. */
+  let writerBusy = true;
   let kept = 0;
+  const onRecordRows = (rows: number) => void (recordRows += rows);
   // By statement text first: the texts are the same few strings every time, whose hashes the
   // engine keeps, so only the short key of the values is hashed anew.
   const unchanged = new Map<string, Map<string, unknown[]>>();
@@ -116,9 +129,24 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
       try {
         const version = dataVersion.get();
         if (version !== seenVersion || kept >= MAX_UNCHANGED_READS) {
-          unchanged.clear();
-          kept = 0;
+          const others = othersVersion.get();
+          const changed = changedRows.get() as number;
+          const busy = sqlite.inTransaction;
+          const ownRecordsOnly =
+            !writerBusy &&
+            !busy &&
+            kept < MAX_UNCHANGED_READS &&
+            others === seenOthers &&
+            changed === seenChanged + recordRows;
+          if (!ownRecordsOnly) {
+            unchanged.clear();
+            kept = 0;
+          }
           seenVersion = version;
+          seenOthers = others;
+          seenChanged = changed;
+          recordRows = 0;
+          writerBusy = busy;
         }
         let byValues = unchanged.get(sqlText);
         if (!byValues) unchanged.set(sqlText, (byValues = new Map()));
@@ -162,5 +190,11 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         await sql`PRAGMA synchronous = NORMAL`.execute(conn);
       }
     });
-  return { db, dialect: 'sqlite', reads, recordWrites: sqliteRecordWrites(db, sqlite), durableTransaction };
+  return {
+    db,
+    dialect: 'sqlite',
+    reads,
+    recordWrites: sqliteRecordWrites(db, sqlite, onRecordRows),
+    durableTransaction,
+  };
 }

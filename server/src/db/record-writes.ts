@@ -72,6 +72,8 @@ export function chunksOf(records: readonly UploadedRecord[], maxBytes: number): 
 export function sqliteRecordWrites(
   db: Db,
   sqlite: SqliteHandle,
+  /** Told the number of rows each committed part changed (the share's row and the records). */
+  onCommitted: (changedRows: number) => void = () => undefined,
   chunkBytes: number = SQLITE_CHUNK_BYTES,
 ): RecordWrites {
   const bump = sqlite.prepare<[string, number], { records_seq: number }>(
@@ -109,6 +111,7 @@ export function sqliteRecordWrites(
       const first = ordinal;
       const seq = await db.connection().execute(async () => write(upload, chunk, first));
       if (seq === undefined) return undefined;
+      onCommitted(chunk.length + 1);
       ordinal += chunk.length;
       stored.push({ seq, end: ordinal });
     }

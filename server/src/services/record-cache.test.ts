@@ -90,4 +90,39 @@ describe(`RecordCache memory on ${backends[0]!.name}`, () => {
     expect(cache.heldBytes).toBeLessThan(plain + compressed.length);
     expect((await stateOf(shares.large)).seq).toBe(state.seq + 1);
   });
+
+  it('takes uploads of this process in place, and catches up on what it missed even from an older access read', async () => {
+    const ctx = svc.app.quillet.context;
+    const cache = new RecordCache(ctx.db, ctx.reads, 10_000_000);
+    const before = await stateOf(shares.small2);
+    await download(cache, shares.small2);
+    const write = async (text: string) => {
+      const e = envelope(`new-${text}`, 'note', 1, text);
+      const records = [{ entity_type: 'note', shared_ref: e.shared_ref, deleted: false, envelope: JSON.stringify(e) }];
+      const upload = { shareUuid: shares.small2, keyVersion: 1, tokenId: 1, receivedAt: Date.now(), records };
+      const chunks = (await ctx.recordWrites(upload))!;
+      return { ...upload, chunks, text };
+    };
+    const texts = async (state: Awaited<ReturnType<typeof stateOf>>) =>
+      (JSON.parse((await cache.download(state, request())).body.toString()) as Array<{ ciphertext: string }>).map(
+        (e) => e.ciphertext,
+      );
+
+    // Told of its own upload while current: served without reading the rows, and exactly as they read.
+    const first = await write('first');
+    cache.uploaded({ shareUuid: shares.small2, epoch: before.epoch }, first);
+    const inPlace = await texts(before);
+    expect(inPlace.at(-1)).toBe('{"cipher":"first"}');
+    const rebuilt = new RecordCache(ctx.db, ctx.reads, 10_000_000);
+    expect((await rebuilt.download(await stateOf(shares.small2), request())).body.toString()).toBe(
+      JSON.stringify(JSON.parse((await cache.download(before, request())).body.toString())),
+    );
+
+    // An upload it was not told of (another request or process), then one it was: it cannot take the
+    // second in place, and reads both even when asked with the access read from before them.
+    await write('missed');
+    const last = await write('last');
+    cache.uploaded({ shareUuid: shares.small2, epoch: before.epoch }, last);
+    expect((await texts(before)).slice(-3)).toEqual(['{"cipher":"first"}', '{"cipher":"missed"}', '{"cipher":"last"}']);
+  });
 });

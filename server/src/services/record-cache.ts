@@ -49,6 +49,11 @@ interface ShareEntry {
   bytes: number;
   /** Its place in the cache's list of held shares. */
   slot: number;
+  /**
+   * The last upload number this process stored: the access read a download starts from may be
+   * kept from before it (see `CommittedReads`), so the copy is brought at least this far.
+   */
+  stored: number;
 }
 
 /** A row of `changedSince`, as an array in its select order. */
@@ -175,6 +180,7 @@ export class RecordCache {
   uploaded(state: { shareUuid: string; epoch: string }, upload: StoredUpload): void {
     const entry = this.shares.get(state.shareUuid);
     if (!entry || entry.copy.epoch !== state.epoch) return;
+    entry.stored = Math.max(entry.stored, upload.chunks.at(-1)?.seq ?? -1);
     let from = 0;
     for (const chunk of upload.chunks) {
       if (entry.refreshing || entry.copy.seq !== chunk.seq - 1) break;
@@ -250,11 +256,12 @@ export class RecordCache {
         compressedBytes: 0,
         bytes: 0,
         slot: -1,
+        stored: -1,
       };
       this.add(state.shareUuid, entry);
     }
     this.remeasure(entry);
-    while (entry.copy.seq < state.seq) {
+    while (entry.copy.seq < Math.max(state.seq, entry.stored)) {
       const e = entry;
       e.refreshing ??= this.refresh(state, e).finally(() => (e.refreshing = undefined));
       await e.refreshing;
