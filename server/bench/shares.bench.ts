@@ -248,6 +248,28 @@ async function sameBytes(bare: Child, service: Child, share: string, token: stri
   return { bytes: res.bytes.length, encoding: res.encoding ?? 'none' };
 }
 
+/** Every share downloaded once, so that a run measures the steady state and not the first loads. */
+async function prime(service: Child, shares: string[], token: string, accept: string | undefined) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < shares.length; i = next++) {
+      const res = await request(
+        agent,
+        service.base,
+        'GET',
+        `/api/carer/patients/${shares[i]}/records/`,
+        token,
+        undefined,
+        accept ? { 'accept-encoding': accept } : {},
+      );
+      if (res.status !== 200) throw new Error(`download answered ${res.status}: ${res.body}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  agent.destroy();
+}
+
 const pct = (a: number, b: number) => `${((a / Math.max(1, b)) * 100).toFixed(1)} %`;
 const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms} ms, errors ${s.errors}`;
 
@@ -270,6 +292,7 @@ async function main() {
           for (const accept of [ACCEPT, undefined]) {
             const same = await sameBytes(bare, child, shares[0]!, puller, accept);
             const bareRun = await load(bare.base, { kind: 'bare', path: '/bare-same/', acceptEncoding: accept });
+            await prime(child, shares, puller, accept);
             await memoryOf(child);
             const pulls = await load(child.base, { kind: 'pulls', shares, token: puller, acceptEncoding: accept });
             const { busy } = await memoryOf(child);
