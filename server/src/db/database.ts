@@ -119,6 +119,9 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   let writerBusy = true;
   let kept = 0;
   const onRecordRows = (rows: number) => void (recordRows += rows);
+  let version: unknown;
+  let lookedThisTurn = false;
+  const nextTurn = () => void (lookedThisTurn = false);
   // By statement text first: the texts are the same few strings every time, whose hashes the
   // engine keeps, so only the short key of the values is hashed anew.
   const unchanged = new Map<string, Map<string, unknown[]>>();
@@ -127,7 +130,14 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   const reads: CommittedReads = {
     run<R>(sqlText: string, parameters: readonly unknown[]) {
       try {
-        const version = dataVersion.get();
+        // The engine's counter is read once per turn of the event loop (a read of shared memory
+        // under a lock, several microseconds): what was committed before this turn's input arrived is
+        // seen, and anything committed during it belongs to requests as concurrent as the ones here.
+        if (!lookedThisTurn) {
+          lookedThisTurn = true;
+          setImmediate(nextTurn);
+          version = dataVersion.get();
+        }
         if (version !== seenVersion || kept >= MAX_UNCHANGED_READS) {
           const others = othersVersion.get();
           const changed = changedRows.get() as number;
