@@ -102,15 +102,18 @@ const gzip = promisify(zlib.gzip);
  * 1 ms to 52 %, gzip 1 in 1.5 ms to 53 %; higher levels gain under 1 %).
  */
 function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+  // One output chunk for the whole answer: each chunk is a callback on the event loop.
+  const chunkSize = Math.max(zlib.constants.Z_DEFAULT_CHUNK, body.length);
   if (encoding === 'br') {
     return brotli(body, {
+      chunkSize,
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
   }
-  return gzip(body, { level: 1 });
+  return gzip(body, { level: 1, chunkSize });
 }
 
 /**
