@@ -2,6 +2,8 @@ import http from 'node:http';
 
 export interface Result {
   status: number;
+  /** The content-encoding the answer came in, if any. */
+  encoding: string | undefined;
   /** The body as received, undecoded: the load clients only count envelopes in it. */
   bytes: Buffer;
   readonly body: string;
@@ -15,6 +17,7 @@ export function request(
   pathName: string,
   token?: string,
   body?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Result> {
   const url = new URL(pathName, base);
   return new Promise((resolve, reject) => {
@@ -30,6 +33,7 @@ export function request(
           ...(body !== undefined
             ? { 'content-type': body.startsWith('[') ? 'application/json' : 'application/x-www-form-urlencoded' }
             : {}),
+          ...extraHeaders,
         },
       },
       (res) => {
@@ -39,6 +43,7 @@ export function request(
           const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
+            encoding: res.headers['content-encoding'],
             bytes,
             get body() {
               return bytes.toString('utf8');

@@ -2,6 +2,7 @@
 // connection until the run's end or its request cap, and reports the latency of every request
 // started after the warm-up.
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { request, type Result } from './http-request.js';
@@ -14,7 +15,29 @@ export interface LoadPlan {
   warmupSeconds: number;
   seconds: number;
   maxRequestsPerClient: number;
-  scenario: { kind: 'bare'; path: string } | SyncScenario;
+  scenario: { kind: 'bare'; path: string; acceptEncoding?: string } | SyncScenario | PullScenario | PassScenario;
+}
+
+/** Every client walks the shares in turn from its own starting point, as devices pulling every few seconds do. */
+export interface PullScenario {
+  kind: 'pulls';
+  shares: string[];
+  token: string;
+  /** Sent as Accept-Encoding; none when undefined. */
+  acceptEncoding?: string;
+}
+
+/**
+ * The app's pass: one device uploads a whole patient (new ciphertexts each time), then another
+ * downloads from its cursor. Each pass is one sample of `pulls`; its upload alone one of `pushes`.
+ */
+export interface PassScenario {
+  kind: 'passes';
+  shares: string[];
+  pusher: string;
+  puller: string;
+  envelopes: number;
+  acceptEncoding?: string;
 }
 
 export interface SyncScenario {
@@ -39,6 +62,8 @@ export interface LoadReport {
   pullErrors: number;
   pushErrors: number;
   returned: number;
+  /** Answers whose envelopes were counted into `returned` (every one, or a sample where decoding would cost the clients). */
+  checked: number;
 }
 
 const b64 = (n: number) => randomBytes(n).toString('base64');
@@ -64,9 +89,16 @@ function countEnvelopes(body: Buffer): number {
   return n;
 }
 
+/** The answer's bytes as sent before compression. */
+function decoded(res: Result): Buffer {
+  if (res.encoding === 'br') return zlib.brotliDecompressSync(res.bytes);
+  if (res.encoding === 'gzip') return zlib.gunzipSync(res.bytes);
+  return res.bytes;
+}
+
 async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
-  const report: LoadReport = { pulls: [], pushes: [], pullErrors: 0, pushErrors: 0, returned: 0 };
+  const report: LoadReport = { pulls: [], pushes: [], pullErrors: 0, pushErrors: 0, returned: 0, checked: 0 };
   const measureFrom = go + plan.warmupSeconds * 1000;
   const end = measureFrom + plan.seconds * 1000;
 
@@ -84,13 +116,78 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
     return { res, measured };
   };
 
+  // Compressed answers are decoded one in 16 only, so that the clients' decoding is never the limit.
+  const count = (res: Result, n: number) => {
+    if (res.encoding !== undefined && n % 16 !== 0) return;
+    report.returned += countEnvelopes(decoded(res));
+    report.checked++;
+  };
+
   const client = async (c: number) => {
     const lastPull = new Map<string, string>();
+    const s0 = plan.scenario;
+    // A few whole-patient bodies per client, made before the run: each pass uploads new ciphertexts.
+    const bodies =
+      s0.kind === 'passes'
+        ? Array.from({ length: 3 }, () =>
+            JSON.stringify(Array.from({ length: s0.envelopes }, (_, i) => envelope(`ref-${i}`, kindOf(i)))),
+          )
+        : [];
     for (let n = 0; n < plan.maxRequestsPerClient && performance.now() < end; n++) {
       const s = plan.scenario;
       if (s.kind === 'bare') {
-        const { res, measured } = await timed('pull', () => request(agent, plan.base, 'GET', s.path), 200);
-        if (measured && res.status === 200) report.returned += countEnvelopes(res.bytes);
+        const headers: Record<string, string> = s.acceptEncoding ? { 'accept-encoding': s.acceptEncoding } : {};
+        const { res, measured } = await timed(
+          'pull',
+          () => request(agent, plan.base, 'GET', s.path, undefined, undefined, headers),
+          200,
+        );
+        if (measured && res.status === 200) count(res, n);
+        continue;
+      }
+      if (s.kind === 'pulls') {
+        const share = s.shares[(Math.floor((c * s.shares.length) / 20) + n) % s.shares.length]!;
+        const headers: Record<string, string> = s.acceptEncoding ? { 'accept-encoding': s.acceptEncoding } : {};
+        const { res, measured } = await timed(
+          'pull',
+          () => request(agent, plan.base, 'GET', `/api/carer/patients/${share}/records/`, s.token, undefined, headers),
+          200,
+        );
+        if (measured && res.status === 200) count(res, n);
+        continue;
+      }
+      if (s.kind === 'passes') {
+        const share = s.shares[(c + n * 20) % s.shares.length]!;
+        const headers: Record<string, string> = s.acceptEncoding ? { 'accept-encoding': s.acceptEncoding } : {};
+        const t = performance.now();
+        const { res: up, measured } = await timed(
+          'push',
+          () => request(agent, plan.base, 'POST', `/api/carer/patients/${share}/records/`, s.pusher, bodies[n % 3]),
+          201,
+        );
+        const cursor = lastPull.get(share) ?? '';
+        const res = await request(
+          agent,
+          plan.base,
+          'GET',
+          `/api/carer/patients/${share}/records/?cursor=${encodeURIComponent(cursor)}`,
+          s.puller,
+          undefined,
+          headers,
+        );
+        if (res.status === 200) {
+          const text = decoded(res);
+          const m = /^\{"cursor":"([^"]*)"/.exec(text.subarray(0, 200).toString('latin1'));
+          if (m) lastPull.set(share, m[1]!);
+          if (measured) {
+            report.returned += countEnvelopes(text);
+            report.checked++;
+          }
+        }
+        if (measured) {
+          report.pulls.push(performance.now() - t);
+          if (up.status !== 201 || res.status !== 200) report.pullErrors++;
+        }
         continue;
       }
       const share = s.shares[(c * 7 + n) % s.shares.length]!;
@@ -122,7 +219,10 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
         200,
       );
       lastPull.set(share, new Date().toISOString());
-      if (measured && res.status === 200) report.returned += countEnvelopes(res.bytes);
+      if (measured && res.status === 200) {
+        report.returned += countEnvelopes(res.bytes);
+        report.checked++;
+      }
     }
   };
 

@@ -1,9 +1,10 @@
 // The service under load, in a process of its own so the load clients never share its event loop.
 // Started by the benches over IPC; loopback only; stops when told, when its parent goes
 // away, or at its deadline, whichever comes first.
+import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { defaultConfig, type LogLevel, type ServerConfig } from '../src/config.js';
-import { buildServer } from '../src/server.js';
+import { buildServer as currentBuildServer } from '../src/server.js';
 import { envelope } from './load.worker.js';
 
 /** Envelopes in the bare endpoint's full answer: a patient's 200 records. */
@@ -16,19 +17,38 @@ export type ServiceMode =
       store: { databaseUrl?: string; sqlitePath: string; blobDir: string };
       clockOffsetMs: number;
       /** Settings of the run (the soak widens the per-address limits: every client is on loopback). */
-      overrides?: Partial<Pick<ServerConfig, 'rateLimit' | 'limits' | 'timeouts'>>;
+      overrides?: Partial<Pick<ServerConfig, 'rateLimit' | 'limits' | 'timeouts' | 'recordCacheBytes'>>;
     };
 
-export type ToService = { type: 'clock'; offsetMs: number } | { type: 'gc' } | { type: 'stop' };
+export type ToService =
+  | { type: 'clock'; offsetMs: number }
+  | { type: 'gc' }
+  | { type: 'memory' }
+  /** The bare endpoint's `/bare-same/` answer from now on: these bytes, in this encoding. */
+  | { type: 'bare-body'; base64: string; encoding: string | undefined }
+  | { type: 'stop' };
 export type FromService =
-  { type: 'ready'; port: number } | { type: 'clock-set' } | { type: 'gc-done' } | { type: 'failed'; message: string };
+  | { type: 'ready'; port: number }
+  | { type: 'clock-set' }
+  | { type: 'gc-done' }
+  | { type: 'memory'; rss: number; heapUsed: number; external: number; busy: number }
+  | { type: 'bare-body-set' }
+  | { type: 'failed'; message: string };
 
 const send = (message: FromService) => process.send?.(message);
+
+/** The bare endpoint's answer of the same bytes as a download (set by the bench before each run). */
+let same: { body: Buffer; encoding: string | undefined } = { body: Buffer.from('[]'), encoding: undefined };
 
 async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffset(ms: number): void }> {
   if (mode.kind === 'bare') {
     const app = Fastify({ logger: false });
     app.get('/bare/', async () => []);
+    app.get('/bare-same/', async (_request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      if (same.encoding) reply.header('content-encoding', same.encoding);
+      return reply.send(same.body);
+    });
     // The same framework sending a ready-made answer of a full download's size: what moving those
     // bytes costs on its own.
     const full = Buffer.from(
@@ -38,6 +58,10 @@ async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffs
     return { app, setOffset: () => undefined };
   }
   let offset = mode.clockOffsetMs;
+  // Another build of the service (an earlier commit's, to compare against), when named.
+  const buildServer = process.env.BENCH_SERVER_MODULE
+    ? ((await import(process.env.BENCH_SERVER_MODULE)) as { buildServer: typeof currentBuildServer }).buildServer
+    : currentBuildServer;
   const app = await buildServer(
     defaultConfig({
       ...mode.store,
@@ -57,6 +81,7 @@ async function main() {
   const { app, setOffset } = await start(mode);
   await app.listen({ port: 0, host: '127.0.0.1' });
   let stopping = false;
+  let lastElu = performance.eventLoopUtilization();
   const stop = async () => {
     if (stopping) return;
     stopping = true;
@@ -73,6 +98,15 @@ async function main() {
       // Only with --expose-gc (the soak starts the service so); otherwise the memory is read as it is.
       (globalThis as { gc?: () => void }).gc?.();
       send({ type: 'gc-done' });
+    } else if (message.type === 'memory') {
+      const m = process.memoryUsage();
+      // The share of time the event loop was busy since the last such message.
+      const elu = performance.eventLoopUtilization(lastElu);
+      lastElu = performance.eventLoopUtilization();
+      send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external, busy: elu.utilization });
+    } else if (message.type === 'bare-body') {
+      same = { body: Buffer.from(message.base64, 'base64'), encoding: message.encoding };
+      send({ type: 'bare-body-set' });
     } else if (message.type === 'stop') void stop();
   });
   send({ type: 'ready', port: (app.server.address() as { port: number }).port });

@@ -6,7 +6,7 @@ import { envelope, get, invite, randomUuid, sendJson, signUpAndLogIn } from './s
 afterAll(cleanupStores);
 
 describe('chunksOf', () => {
-  const rec = (n: number) => ({ entity_type: 'note', shared_ref: `r${n}`, ciphertext: 'x'.repeat(n), deleted: false });
+  const rec = (n: number) => ({ entity_type: 'note', shared_ref: `r${n}`, envelope: 'x'.repeat(n), deleted: false });
   it.each([
     ['nothing', [], []],
     ['records that fit together', [3, 3, 4], [[3, 3, 4]]],
@@ -21,7 +21,7 @@ describe('chunksOf', () => {
     ['a record larger than the bound, alone', [2, 25, 2], [[2], [25], [2]]],
   ])('splits %s', (_name, sizes, expected) => {
     const chunks = chunksOf(sizes.map(rec), 10);
-    expect(chunks.map((c) => c.map((r) => r.ciphertext.length))).toEqual(expected);
+    expect(chunks.map((c) => c.map((r) => r.envelope.length))).toEqual(expected);
   });
 });
 

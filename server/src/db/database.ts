@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Tables } from './schema.js';
@@ -19,6 +20,11 @@ export type Db = Kysely<Tables>;
  */
 export interface CommittedReads {
   run<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  /**
+   * The same, each row as an array of its column values in select order, never kept: for reads
+   * of many rows, where making an object per row costs as much as reading it.
+   */
+  arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -64,6 +70,14 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         const result = await pool.query(sqlText, [...parameters]);
         return result.rows as R[];
       },
+      async arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) {
+        const result = await pool.query<R>({
+          text: sqlText,
+          values: [...parameters],
+          rowMode: 'array',
+        } as pg.QueryArrayConfig);
+        return result.rows;
+      },
       // The pool is Kysely's too: destroying the Kysely instance ends it.
       close: async () => undefined,
     };
@@ -89,20 +103,60 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   // While nothing has been committed since (the engine's own change counter, which every commit of
   // any other connection or process moves), a read gives the same rows as last time: single-row
   // answers (a token's access to a share, on every download) are kept until the next commit.
+  // Record uploads of this process are the exception: they change nothing such a read returns but
+  // a share's upload number, which the record copies learn from the upload itself, so the kept
+  // answers stay while the commits since are this process's record uploads alone (the writer's
+  // own counter says no other process committed, and its count of changed rows that nothing else
+  // on this connection changed any).
   const dataVersion = reader.prepare('PRAGMA data_version').pluck();
+  const othersVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const changedRows = sqlite.prepare('SELECT total_changes()').pluck();
   let seenVersion: unknown;
+  let seenOthers: unknown;
+  let seenChanged = -1;
+  let recordRows = 0;
+  /** Set while a transaction was open on the writer at the last look: its commit may come unseen. */
+  let writerBusy = true;
   let kept = 0;
+  const onRecordRows = (rows: number) => void (recordRows += rows);
+  let version: unknown;
+  let lookedThisTurn = false;
+  const nextTurn = () => void (lookedThisTurn = false);
   // By statement text first: the texts are the same few strings every time, whose hashes the
   // engine keeps, so only the short key of the values is hashed anew.
   const unchanged = new Map<string, Map<string, unknown[]>>();
+  // Statements of their own (raw mode is a setting of the statement); the few fixed texts of the hot reads.
+  const arrayStatements = new Map<string, SqliteStatement>();
   const reads: CommittedReads = {
     run<R>(sqlText: string, parameters: readonly unknown[]) {
       try {
-        const version = dataVersion.get();
+        // The engine's counter is read once per turn of the event loop (a read of shared memory
+        // under a lock, several microseconds): what was committed before this turn's input arrived is
+        // seen, and anything committed during it belongs to requests as concurrent as the ones here.
+        if (!lookedThisTurn) {
+          lookedThisTurn = true;
+          setImmediate(nextTurn);
+          version = dataVersion.get();
+        }
         if (version !== seenVersion || kept >= MAX_UNCHANGED_READS) {
-          unchanged.clear();
-          kept = 0;
+          const others = othersVersion.get();
+          const changed = changedRows.get() as number;
+          const busy = sqlite.inTransaction;
+          const ownRecordsOnly =
+            !writerBusy &&
+            !busy &&
+            kept < MAX_UNCHANGED_READS &&
+            others === seenOthers &&
+            changed === seenChanged + recordRows;
+          if (!ownRecordsOnly) {
+            unchanged.clear();
+            kept = 0;
+          }
           seenVersion = version;
+          seenOthers = others;
+          seenChanged = changed;
+          recordRows = 0;
+          writerBusy = busy;
         }
         let byValues = unchanged.get(sqlText);
         if (!byValues) unchanged.set(sqlText, (byValues = new Map()));
@@ -120,8 +174,18 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         return Promise.reject(err as Error);
       }
     },
+    arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) {
+      try {
+        let statement = arrayStatements.get(sqlText);
+        if (!statement) arrayStatements.set(sqlText, (statement = reader.prepare(sqlText).raw(true)));
+        return Promise.resolve(statement.all(parameters) as R[]);
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    },
     close: async () => {
       await checkpointer.stop();
+      arrayStatements.clear();
       statements.close();
     },
   };
@@ -136,5 +200,11 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         await sql`PRAGMA synchronous = NORMAL`.execute(conn);
       }
     });
-  return { db, dialect: 'sqlite', reads, recordWrites: sqliteRecordWrites(db, sqlite), durableTransaction };
+  return {
+    db,
+    dialect: 'sqlite',
+    reads,
+    recordWrites: sqliteRecordWrites(db, sqlite, onRecordRows),
+    durableTransaction,
+  };
 }

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import { supportDeviceKey } from './support-device-key.migration.js';
 import { backupPhotos } from './backup-photos.migration.js';
+import { recordEnvelope } from './record-envelope.migration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -244,6 +245,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0002_record_sequence': recordSequence(dialect),
     '0003_support_device_key': supportDeviceKey(),
     '0004_backup_photos': backupPhotos(),
+    '0005_record_envelope': recordEnvelope(dialect),
   };
 }
 

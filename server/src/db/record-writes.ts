@@ -5,8 +5,9 @@ import type { Db } from './database.js';
 export interface UploadedRecord {
   entity_type: string;
   shared_ref: string;
-  ciphertext: string;
   deleted: boolean;
+  /** The whole envelope as downloads send it: JSON text holding the ciphertext. */
+  envelope: string;
 }
 
 export interface Upload {
@@ -23,31 +24,37 @@ export interface Upload {
  * of each record, stamped with it. Every device uploads every record of its patient every pass, so
  * this is the service's busiest write and is written per engine instead of through the query
  * builder (which built and compiled a multi-row statement anew for each upload). Resolves to the
- * sequence number, or undefined (nothing written) when the share no longer exists or its key
- * version is no longer `keyVersion`.
+ * sequence numbers taken, or undefined when the share no longer exists or its key version is no
+ * longer `keyVersion` (nothing written, or on SQLite nothing after the part already written).
  */
-export type RecordWrites = (upload: Upload) => Promise<number | undefined>;
+export type RecordWrites = (upload: Upload) => Promise<StoredChunk[] | undefined>;
 
-const UPSERT_SET = `ciphertext = excluded.ciphertext, key_version = excluded.key_version, deleted = excluded.deleted,
+/** A run of an upload's records (up to `end`, exclusive, after the previous run) stored under one number. */
+export interface StoredChunk {
+  seq: number;
+  end: number;
+}
+
+const UPSERT_SET = `envelope = excluded.envelope, key_version = excluded.key_version, deleted = excluded.deleted,
   uploaded_by_token_id = excluded.uploaded_by_token_id, received_at = excluded.received_at, seq = excluded.seq,
   ordinal = excluded.ordinal`;
 
 /** Ciphertext written by one SQLite transaction at most: a few milliseconds of the event loop. */
 export const SQLITE_CHUNK_BYTES = 256 * 1024;
 
-/** Consecutive runs of records holding about `maxBytes` of ciphertext each (at least one record). */
+/** Consecutive runs of records holding about `maxBytes` of envelope text each (at least one record). */
 export function chunksOf(records: readonly UploadedRecord[], maxBytes: number): UploadedRecord[][] {
   const chunks: UploadedRecord[][] = [];
   let current: UploadedRecord[] = [];
   let bytes = 0;
   for (const r of records) {
-    if (current.length > 0 && bytes + r.ciphertext.length > maxBytes) {
+    if (current.length > 0 && bytes + r.envelope.length > maxBytes) {
       chunks.push(current);
       current = [];
       bytes = 0;
     }
     current.push(r);
-    bytes += r.ciphertext.length;
+    bytes += r.envelope.length;
   }
   if (current.length > 0) chunks.push(current);
   return chunks;
@@ -65,13 +72,15 @@ export function chunksOf(records: readonly UploadedRecord[], maxBytes: number): 
 export function sqliteRecordWrites(
   db: Db,
   sqlite: SqliteHandle,
+  /** Told the number of rows each committed part changed (the share's row and the records). */
+  onCommitted: (changedRows: number) => void = () => undefined,
   chunkBytes: number = SQLITE_CHUNK_BYTES,
 ): RecordWrites {
   const bump = sqlite.prepare<[string, number], { records_seq: number }>(
     'UPDATE shares SET records_seq = records_seq + 1 WHERE share_uuid = ? AND key_version = ? RETURNING records_seq',
   );
   const upsert = sqlite.prepare(
-    `INSERT INTO share_records (share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted,
+    `INSERT INTO share_records (share_uuid, entity_type, shared_ref, envelope, key_version, deleted,
        uploaded_by_token_id, received_at, seq, ordinal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}`,
   );
@@ -83,7 +92,7 @@ export function sqliteRecordWrites(
         u.shareUuid,
         r.entity_type,
         r.shared_ref,
-        r.ciphertext,
+        r.envelope,
         u.keyVersion,
         r.deleted ? 1 : 0,
         u.tokenId,
@@ -95,22 +104,24 @@ export function sqliteRecordWrites(
     return row.records_seq;
   });
   return async (upload) => {
-    let seq: number | undefined;
+    const stored: StoredChunk[] = [];
     let ordinal = 0;
     for (const [i, chunk] of chunksOf(upload.records, chunkBytes).entries()) {
       if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const first = ordinal;
-      seq = await db.connection().execute(async () => write(upload, chunk, first));
+      const seq = await db.connection().execute(async () => write(upload, chunk, first));
       if (seq === undefined) return undefined;
+      onCommitted(chunk.length + 1);
       ordinal += chunk.length;
+      stored.push({ seq, end: ordinal });
     }
-    return seq;
+    return stored;
   };
 }
 
 /**
  * PostgreSQL: one statement whatever the number of records (sent as one JSON text, which the
- * engine unpacks faster than the driver escapes arrays of ciphertexts), prepared once per
+ * engine unpacks faster than the driver escapes arrays of envelopes), prepared once per
  * connection. The share row's update orders concurrent uploads to one share; the insert sees the
  * number through the CTE, so nothing is written when the share has gone or its key moved on.
  */
@@ -119,12 +130,12 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
       UPDATE shares SET records_seq = records_seq + 1 WHERE share_uuid = $1 AND key_version = $2
       RETURNING records_seq
     ), stored AS (
-      INSERT INTO share_records (share_uuid, entity_type, shared_ref, ciphertext, key_version, deleted,
+      INSERT INTO share_records (share_uuid, entity_type, shared_ref, envelope, key_version, deleted,
         uploaded_by_token_id, received_at, seq, ordinal)
-      SELECT $1, u.entity_type, u.shared_ref, u.ciphertext, $2, u.deleted, $3, $4, bumped.records_seq, u.ordinal - 1
+      SELECT $1, u.entity_type, u.shared_ref, u.envelope, $2, u.deleted, $3, $4, bumped.records_seq, u.ordinal - 1
       FROM bumped, ROWS FROM (json_to_recordset($5::json)
-          AS (entity_type text, shared_ref text, ciphertext text, deleted integer)) WITH ORDINALITY
-        AS u(entity_type, shared_ref, ciphertext, deleted, ordinal)
+          AS (entity_type text, shared_ref text, envelope text, deleted integer)) WITH ORDINALITY
+        AS u(entity_type, shared_ref, envelope, deleted, ordinal)
       ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}
     )
     SELECT records_seq FROM bumped`;
@@ -138,7 +149,7 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
         JSON.stringify({
           entity_type: r.entity_type,
           shared_ref: r.shared_ref,
-          ciphertext: r.ciphertext,
+          envelope: r.envelope,
           deleted: r.deleted ? 1 : 0,
         }),
       );
@@ -149,6 +160,7 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
       text,
       values: [u.shareUuid, u.keyVersion, u.tokenId, u.receivedAt, records],
     });
-    return result.rows[0]?.records_seq;
+    const seq = result.rows[0]?.records_seq;
+    return seq === undefined ? undefined : [{ seq, end: u.records.length }];
   };
 }

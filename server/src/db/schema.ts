@@ -98,7 +98,8 @@ export interface Tables {
     share_uuid: string;
     entity_type: string;
     shared_ref: string;
-    ciphertext: string;
+    /** The envelope's JSON text as downloads send it (it holds the ciphertext). */
+    envelope: string;
     key_version: number;
     deleted: number;
     uploaded_by_token_id: number;

@@ -3,8 +3,9 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import { fail, parseIsoInstant } from '../http.js';
+import type { UploadedRecord } from '../db/record-writes.js';
 import { refusals, type TypedApp } from '../schemas.js';
-import { RecordCache } from '../services/record-cache.js';
+import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 
 const KINDS = new Set(['patient', 'condition', 'note', 'medication', 'appointment']);
@@ -35,8 +36,31 @@ function parseEnvelopes(body: unknown): Envelope[] {
       Number.isInteger(e.key_version) &&
       typeof e.deleted === 'boolean';
     if (!ok) throw fail(400, `Record ${i} is not a valid envelope.`);
-    return e as Envelope;
+    // Only the envelope's own members, in the order downloads send them.
+    return {
+      shared_ref: e.shared_ref as string,
+      entity_type: e.entity_type as string,
+      ciphertext: e.ciphertext as string,
+      key_version: e.key_version as number,
+      deleted: e.deleted as boolean,
+    };
   });
+}
+
+/** The encoding to answer in: brotli or gzip when the client takes it (`q` above 0), else none. */
+export function acceptedEncoding(header: string | string[] | undefined): ContentEncoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: ContentEncoding) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return undefined;
 }
 
 /** "" (from the beginning) or "<epoch>.<upload number>" as handed out with an earlier answer. */
@@ -80,7 +104,8 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
   };
   app.post('/:uuid/records/', { schema: upload, validatorCompiler: checkedByHandler }, async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
-    const { tokenId, keyVersion } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
+    const access = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
+    const { tokenId, keyVersion } = access;
     const envelopes = parseEnvelopes(request.body as unknown);
     // An envelope under another key version would stop every device that holds the current key
     // from applying a download, so uploads must use the share's current key.
@@ -88,11 +113,20 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
     if (stale) throw fail(409, `Records must be encrypted with key version ${keyVersion}.`);
     const latest = new Map<string, Envelope>();
     for (const e of envelopes) latest.set(`${e.entity_type}:${e.shared_ref}`, e);
-    const records = [...latest.values()];
+    // Each envelope's JSON text is made once, here: it is what every download sends.
+    const records: UploadedRecord[] = [...latest.values()].map((e) => ({
+      entity_type: e.entity_type,
+      shared_ref: e.shared_ref,
+      deleted: e.deleted,
+      envelope: JSON.stringify(e),
+    }));
     if (records.length === 0) return reply.code(201).send({ stored: 0 });
-    const seq = await ctx.recordWrites({ shareUuid, keyVersion, tokenId, receivedAt: ctx.now(), records });
+    const receivedAt = ctx.now();
+    const chunks = await ctx.recordWrites({ shareUuid, keyVersion, tokenId, receivedAt, records });
     // Revoked and rotated, or deleted, since the access check: the envelopes are under an old key.
-    if (seq === undefined) throw fail(409, 'The share key changed meanwhile.');
+    if (chunks === undefined) throw fail(409, 'The share key changed meanwhile.');
+    // What was committed is known here: this process's copy takes it without reading it back.
+    cache.uploaded({ shareUuid, epoch: access.records.epoch }, { tokenId, keyVersion, receivedAt, records, chunks });
     return reply.code(201).send({ stored: records.length });
   });
 
@@ -128,11 +162,14 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
     const { tokenId, keyVersion, records } = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
     // A cursor of another epoch belongs to a share since deleted and made again: start from the beginning.
     const afterSeq = cursor === undefined ? undefined : cursor.epoch === records.epoch ? cursor.seq : -1;
-    const answer = await cache.download({ shareUuid, ...records }, { keyVersion, tokenId, after, afterSeq });
-    reply.type('application/json; charset=utf-8');
-    if (cursor === undefined) return reply.send(answer.body);
-    // Asked with a cursor (empty for a first download): the records with the position to come back from.
-    const next = JSON.stringify(`${answer.epoch}.${answer.seq}`);
-    return reply.send(Buffer.concat([Buffer.from(`{"cursor":${next},"records":`), answer.body, Buffer.from('}')]));
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    const answer = await cache.download(
+      { shareUuid, ...records },
+      // Asked with a cursor (empty for a first download): the records with the position to come back from.
+      { keyVersion, tokenId, after, afterSeq, form: cursor === undefined ? 'array' : 'cursor', encoding },
+    );
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    if (answer.encoding) reply.header('content-encoding', answer.encoding);
+    return reply.send(answer.body);
   });
 }

@@ -1,0 +1,355 @@
+// Downloads across many active shares, on SQLite over loopback: 10, 100, 1,000 and 10,000 shares of a
+// patient's 200 envelopes each, every client walking all of them in turn (as devices pulling every
+// few seconds do), each run beside a bare Fastify endpoint sending the same bytes in the same
+// encoding. Resident memory of the service after each size. Then the app's pass: upload a whole
+// patient, then download it on another device from its cursor.
+// The service (and the bare endpoint) run in child processes; the clients on worker threads of this
+// one. Every run is bounded in time and requests; every child stops on its own at a deadline.
+// `BENCH_SERVER_MODULE=<path to another build's dist/server.js>` runs the same against that build.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { request } from './http-request.js';
+import { envelope, kindOf, type LoadPlan, type LoadReport } from './load.worker.js';
+import type { FromService, ServiceMode, ToService } from './service.process.js';
+
+const SIZES = (process.env.BENCH_SHARE_COUNTS ?? '10,100,1000,10000').split(',').map(Number);
+const ENVELOPES = 200;
+const CLIENTS = 20;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const PASS_SHARES = 100;
+/** The service's memory for share copies (`RECORD_CACHE_MB`); its default when unset. */
+const CACHE_MB = process.env.BENCH_RECORD_CACHE_MB ? Number(process.env.BENCH_RECORD_CACHE_MB) : undefined;
+/** What the app's fetch sends (the browser's and the WebView's; Node's takes gzip). */
+const ACCEPT = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+const THREADS = Math.min(
+  CLIENTS,
+  Number(process.env.BENCH_LOAD_THREADS ?? Math.max(4, Math.floor(os.availableParallelism() / 2))),
+);
+const MAX_REQUESTS_PER_CLIENT = 500_000;
+const CHILD_DEADLINE_MS = (SIZES.length * ROUNDS * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 + 600_000;
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+interface Child {
+  base: string;
+  ask(message: ToService, answer: FromService['type']): Promise<FromService>;
+  stop(): Promise<void>;
+}
+
+/** Profile the service process into this folder (`--cpu-prof`). */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+
+function startChild(mode: ServiceMode, label: string): Promise<Child> {
+  const execArgv = PROFILE_DIR && mode.kind === 'service' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child: ChildProcess = fork(path.join(here, 'service.process.js'), [], {
+    env: { ...process.env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(CHILD_DEADLINE_MS) },
+    execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const next = (type: FromService['type']) =>
+    new Promise<FromService>((resolve, reject) => {
+      const onMessage = (m: FromService) => {
+        if (m.type === 'failed') reject(new Error(`${label} failed to start: ${m.message}`));
+        else if (m.type === type) {
+          child.off('message', onMessage);
+          resolve(m);
+        }
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`${label} exited (${code}) before "${type}"`)));
+    });
+  return next('ready').then((ready) => ({
+    base: `http://127.0.0.1:${(ready as { port: number }).port}`,
+    async ask(message, answer) {
+      const answered = next(answer);
+      child.send(message);
+      return answered;
+    },
+    async stop() {
+      if (child.exitCode === null) child.send({ type: 'stop' } satisfies ToService);
+      await exited;
+    },
+  }));
+}
+
+interface Summary {
+  requests: number;
+  rps: number;
+  p50_ms: number;
+  p99_ms: number;
+  errors: number;
+  envelopes_per_checked: number;
+}
+
+function summarise(ms: number[], errors: number, report: { returned: number; checked: number }): Summary {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return {
+    requests: sorted.length,
+    rps: Math.round(sorted.length / SECONDS),
+    p50_ms: Number(at(0.5).toFixed(2)),
+    p99_ms: Number(at(0.99).toFixed(2)),
+    errors,
+    envelopes_per_checked: Number((report.returned / Math.max(1, report.checked)).toFixed(1)),
+  };
+}
+
+async function load(base: string, scenario: LoadPlan['scenario']) {
+  const per = Math.ceil(CLIENTS / THREADS);
+  const workers: Worker[] = [];
+  const reports: Array<Promise<LoadReport>> = [];
+  for (let first = 0; first < CLIENTS; first += per) {
+    const plan: LoadPlan = {
+      base,
+      firstClient: first,
+      clients: Math.min(per, CLIENTS - first),
+      warmupSeconds: WARMUP_SECONDS,
+      seconds: SECONDS,
+      maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
+      scenario,
+    };
+    const worker = new Worker(path.join(here, 'load.worker.js'), { workerData: plan });
+    workers.push(worker);
+    reports.push(
+      new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    );
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  const go = Date.now() + 100;
+  for (const w of workers) w.postMessage({ go });
+  const done = await Promise.all(reports);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const all = { pulls: [] as number[], pushes: [] as number[], pullErrors: 0, pushErrors: 0, returned: 0, checked: 0 };
+  for (const r of done) {
+    all.pulls.push(...r.pulls);
+    all.pushes.push(...r.pushes);
+    all.pullErrors += r.pullErrors;
+    all.pushErrors += r.pushErrors;
+    all.returned += r.returned;
+    all.checked += r.checked;
+  }
+  return {
+    pulls: summarise(all.pulls, all.pullErrors, all),
+    pushes: summarise(all.pushes, all.pushErrors, { returned: 0, checked: 0 }),
+  };
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const b64 = (n: number) => randomBytes(n).toString('base64');
+
+/** A fresh service with `count` shares of ENVELOPES records each, written straight into its database. */
+async function serviceWithShares(count: number, dir: string) {
+  const sqlitePath = path.join(dir, `shares-${count}.sqlite`);
+  const child = await startChild(
+    {
+      kind: 'service',
+      store: { sqlitePath, blobDir: path.join(dir, `blobs-${count}`) },
+      clockOffsetMs: 0,
+      ...(CACHE_MB ? { overrides: { recordCacheBytes: CACHE_MB * 2 ** 20 } } : {}),
+    },
+    `service (${count} shares)`,
+  );
+  const call = (method: string, pathName: string, body?: string) =>
+    request(setupAgent, child.base, method, pathName, undefined, body);
+  const authHash = b64(32);
+  const email = `bench-${count}@example.org`;
+  const signUp = await call(
+    'POST',
+    '/api/sync/accounts/',
+    form({ email, auth_salt: b64(16), auth_hash: authHash, recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }),
+  );
+  if (signUp.status !== 201) throw new Error(`sign-up answered ${signUp.status}: ${signUp.body}`);
+  const login = async () => {
+    const res = await call('POST', '/api/sync/login/', form({ email, auth_hash: authHash }));
+    if (res.status !== 200) throw new Error(`log-in answered ${res.status}: ${res.body}`);
+    return (JSON.parse(res.body) as { token: string }).token;
+  };
+  const pusher = await login();
+  const puller = await login();
+
+  // Straight into the database: tens of thousands of invitations and uploads through the API would
+  // take longer than the runs. The rows are what an upload writes (the columns of the build under test).
+  const db = new Database(sqlitePath);
+  db.pragma('busy_timeout = 10000');
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(share_records)').all() as Array<{ name: string }>).map((c) => c.name),
+  );
+  const [pusherId] = (db.prepare('SELECT id FROM tokens ORDER BY id').all() as Array<{ id: number }>)
+    .map((t) => t.id)
+    .slice(-2);
+  const accountId = (db.prepare('SELECT id FROM accounts').get() as { id: number }).id;
+  const addShare = db.prepare(
+    `INSERT INTO shares (share_uuid, owner_account_id, wrapped_key_for_owner, key_version, created_at, records_seq, records_epoch)
+     VALUES (?, ?, 'w', 1, ?, 1, ?)`,
+  );
+  const textColumn = columns.has('envelope') ? 'envelope' : 'ciphertext';
+  const addRecord = db.prepare(
+    `INSERT INTO share_records (share_uuid, entity_type, shared_ref, ${textColumn}, key_version, deleted,
+       uploaded_by_token_id, received_at, seq, ordinal) VALUES (?, ?, ?, ?, 1, 0, ?, ?, 1, ?)`,
+  );
+  const shares: string[] = [];
+  const now = Date.now() - 10 * 60_000;
+  const fill = db.transaction((uuids: string[]) => {
+    for (const uuid of uuids) {
+      addShare.run(uuid, accountId, now, randomBytes(8).toString('hex'));
+      for (let i = 0; i < ENVELOPES; i++) {
+        const e = i === 0 ? envelope(uuid, 'patient') : envelope(`ref-${i - 1}`, kindOf(i - 1));
+        const text = textColumn === 'envelope' ? JSON.stringify(e) : e.ciphertext;
+        addRecord.run(uuid, e.entity_type, e.shared_ref, text, pusherId, now + i, i);
+      }
+    }
+  });
+  for (let done = 0; done < count;) {
+    const batch = Array.from({ length: Math.min(500, count - done) }, () => randomUUID());
+    fill(batch);
+    shares.push(...batch);
+    done += batch.length;
+  }
+  db.close();
+  return { child, shares, pusher, puller };
+}
+
+async function memoryOf(child: Child) {
+  const m = (await child.ask({ type: 'memory' }, 'memory')) as Extract<FromService, { type: 'memory' }>;
+  return {
+    rss_mb: Math.round(m.rss / 2 ** 20),
+    heap_mb: Math.round(m.heapUsed / 2 ** 20),
+    external_mb: Math.round(m.external / 2 ** 20),
+    busy: Number(m.busy.toFixed(2)),
+  };
+}
+
+/** The bare endpoint set to send exactly what the service sends for one of the shares. */
+async function sameBytes(bare: Child, service: Child, share: string, token: string, accept: string | undefined) {
+  const res = await request(
+    setupAgent,
+    service.base,
+    'GET',
+    `/api/carer/patients/${share}/records/`,
+    token,
+    undefined,
+    accept ? { 'accept-encoding': accept } : {},
+  );
+  if (res.status !== 200) throw new Error(`download answered ${res.status}: ${res.body}`);
+  await bare.ask({ type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding }, 'bare-body-set');
+  return { bytes: res.bytes.length, encoding: res.encoding ?? 'none' };
+}
+
+/** Every share downloaded once, so that a run measures the steady state and not the first loads. */
+async function prime(service: Child, shares: string[], token: string, accept: string | undefined) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < shares.length; i = next++) {
+      const res = await request(
+        agent,
+        service.base,
+        'GET',
+        `/api/carer/patients/${shares[i]}/records/`,
+        token,
+        undefined,
+        accept ? { 'accept-encoding': accept } : {},
+      );
+      if (res.status !== 200) throw new Error(`download answered ${res.status}: ${res.body}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  agent.destroy();
+}
+
+const pct = (a: number, b: number) => `${((a / Math.max(1, b)) * 100).toFixed(1)} %`;
+const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms} ms, errors ${s.errors}`;
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-shares-bench-'));
+  const bare = await startChild({ kind: 'bare' }, 'bare');
+  const results: unknown[] = [];
+  const build = process.env.BENCH_SERVER_MODULE ?? 'this build';
+  console.log(
+    `\nDownloads across active shares (${build}, record copies ${CACHE_MB ?? 'default'} MB), SQLite, ` +
+      `${ENVELOPES} envelopes a share, ${CLIENTS} clients on ` +
+      `${THREADS} load threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up, ${ROUNDS} round(s), loopback`,
+  );
+  try {
+    for (const count of SIZES) {
+      const { child, shares, pusher, puller } = await serviceWithShares(count, dir);
+      try {
+        const rows = [];
+        for (let round = 0; round < (process.env.BENCH_PULLS === '0' ? 0 : ROUNDS); round++) {
+          for (const accept of [ACCEPT, undefined]) {
+            const same = await sameBytes(bare, child, shares[0]!, puller, accept);
+            const bareRun = await load(bare.base, { kind: 'bare', path: '/bare-same/', acceptEncoding: accept });
+            await prime(child, shares, puller, accept);
+            await memoryOf(child);
+            const pulls = await load(child.base, { kind: 'pulls', shares, token: puller, acceptEncoding: accept });
+            const { busy } = await memoryOf(child);
+            rows.push({ accept: accept ?? 'none', same, bare: bareRun.pulls, pulls: pulls.pulls, busy });
+          }
+        }
+        const memory = await memoryOf(child);
+        results.push({ shares: count, rows, memory });
+        for (const r of rows) {
+          console.log(
+            `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B: ` +
+              `pulls ${line(r.pulls)}, ${r.pulls.envelopes_per_checked} envelopes/pull, service busy ${r.busy} | bare ${line(r.bare)} | ` +
+              `${pct(r.pulls.rps, r.bare.rps)} of bare (target >= 50 %, p99 < 100 ms: ` +
+              `${r.pulls.rps >= r.bare.rps / 2 && r.pulls.p99_ms < 100 && r.pulls.errors === 0 ? 'met' : 'NOT met'})`,
+          );
+        }
+        console.log(
+          `  ${String(count).padStart(6)} shares: resident ${memory.rss_mb} MB (heap ${memory.heap_mb} MB, buffers ${memory.external_mb} MB)`,
+        );
+        const passHere =
+          count === SIZES.find((s) => s >= PASS_SHARES) || (count === SIZES.at(-1) && count < PASS_SHARES);
+        if (passHere && process.env.BENCH_PASSES !== '0') {
+          const passShares = shares.slice(0, PASS_SHARES);
+          const bareEmpty = await load(bare.base, { kind: 'bare', path: '/bare/' });
+          await memoryOf(child);
+          const passes = await load(child.base, {
+            kind: 'passes',
+            shares: passShares,
+            pusher,
+            puller,
+            envelopes: ENVELOPES,
+            acceptEncoding: ACCEPT,
+          });
+          const { busy } = await memoryOf(child);
+          results.push({ passes: passes.pulls, uploads: passes.pushes, bare_empty: bareEmpty.pulls, busy });
+          console.log(
+            `  app-like pass over ${passShares.length} shares (upload ${ENVELOPES}, then download from the cursor): ` +
+              `${line(passes.pulls)}, ${passes.pulls.envelopes_per_checked} envelopes/download; ` +
+              `${pct(passes.pulls.rps, bareEmpty.pulls.rps)} of bare [] (${bareEmpty.pulls.rps} req/s); ` +
+              `its uploads alone p50 ${passes.pushes.p50_ms} ms, p99 ${passes.pushes.p99_ms} ms; service busy ${busy}`,
+          );
+        }
+      } finally {
+        await child.stop();
+      }
+    }
+    const out = path.resolve(here, '..', '..', '..', 'bench-results');
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(
+      path.join(out, 'shares.json'),
+      JSON.stringify({ build, results, clients: CLIENTS, seconds: SECONDS, at: new Date().toISOString() }, null, 2),
+    );
+  } finally {
+    await bare.stop();
+    setupAgent.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
