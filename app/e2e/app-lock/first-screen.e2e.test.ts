@@ -23,6 +23,10 @@ describe('the first screen of a new installation', () => {
     // The engine was asked for after the screen stood, and nothing unlocks without it.
     await expect.poll(() => engineAsked.length).toBeGreaterThan(0);
     expect(await page.getByText('Set up app lock').count()).toBeGreaterThan(0);
+    // Busy while it waits: a second tap cannot start a second save.
+    const busy = page.getByRole('button', { name: 'Saving…' });
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
 
     release();
     await page.getByText('Set up app lock').waitFor({ state: 'detached' });

@@ -17,6 +17,8 @@ export function PinSetupScreen() {
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [enableBiometric, setEnableBiometric] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // On a new installation the save also waits for the journal to be made: one save at a time.
+  const [saving, setSaving] = useState(false);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -42,6 +44,9 @@ export function PinSetupScreen() {
       setError('PINs do not match');
       return;
     }
+    if (saving) return;
+    setSaving(true);
+    setError(null);
     try {
       const repository = new ProfileRepository();
       const profile = await repository.getOrCreate();
@@ -53,11 +58,14 @@ export function PinSetupScreen() {
         failure,
         failure instanceof Error ? failure.stack : null,
       );
-      if (shown.current) setError(SAVE_FAILED);
+      if (shown.current) {
+        setError(SAVE_FAILED);
+        setSaving(false);
+      }
       return;
     }
     AppLockController.instance.unlock();
-  }, [pin, confirm, biometricAvailable, enableBiometric]);
+  }, [pin, confirm, biometricAvailable, enableBiometric, saving]);
 
   return (
     <div className="ion-page">
@@ -111,8 +119,8 @@ export function PinSetupScreen() {
               <p role="alert">{error}</p>
             </IonText>
           )}
-          <IonButton expand="block" className="ion-margin-top" onClick={() => void save()}>
-            Continue
+          <IonButton expand="block" className="ion-margin-top" disabled={saving} onClick={() => void save()}>
+            {saving ? 'Saving…' : 'Continue'}
           </IonButton>
         </main>
       </IonContent>
