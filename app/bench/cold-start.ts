@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
 import { DB_OPEN_MEASURE } from '../src/platform/web/sql-engine.web';
@@ -64,7 +65,12 @@ function launchOn(profileDir: string, executablePath: string): Promise<BrowserCo
 export async function startColdStartBench(): Promise<ColdStartBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-profile-'));
-  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  await buildAsShipped({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+  });
   const port = await freePort();
   const server: PreviewServer = await preview({
     root: appDir,

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
 import type { SeedTimings } from './journal-seed';
@@ -105,11 +106,7 @@ const shown = `${top}?.querySelector('.notes-tab')`;
 /** Builds the app with the seed page and starts Chromium; each `open` is a fresh installation. */
 export async function startJournalBench(): Promise<JournalBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-journal-'));
-  // The runner sets NODE_ENV to "test", which Vite would keep: the app measured is the one shipped,
-  // with React's production build, not its development one.
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
+  await buildAsShipped({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
     logLevel: 'warn',
@@ -119,8 +116,6 @@ export async function startJournalBench(): Promise<JournalBench> {
         input: { main: path.join(appDir, 'index.html'), seed: path.join(appDir, 'bench/journal-seed.html') },
       },
     },
-  }).finally(() => {
-    process.env.NODE_ENV = runnerEnv;
   });
   const port = await freePort();
   const server: PreviewServer = await preview({

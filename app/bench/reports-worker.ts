@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
 import type { SummaryRun } from './reports-worker-page';
@@ -22,7 +23,7 @@ export interface SummaryBench {
 /** Builds the app with the benchmark page, opens it in Chromium and warms both ways of building up. */
 export async function startSummaryBench(): Promise<SummaryBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-summary-'));
-  await build({
+  await buildAsShipped({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
     logLevel: 'warn',

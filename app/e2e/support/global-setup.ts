@@ -4,7 +4,8 @@ import { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildAsShipped } from './shipped-build';
 import type { TestProject } from 'vitest/node';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -81,20 +82,12 @@ export default async function setup(project: TestProject) {
   // One build folder per run: several runs may be going at once on one machine.
   const outDir = path.join(appDir, 'dist-e2e', String(process.pid));
   process.env.QUILLET_SERVICE_URL = serviceUrl;
-  // The runner's NODE_ENV ("test") would make Vite bundle React's development build: the flows drive the
-  // app as it ships.
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: appDir,
-      configFile: path.join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = runnerEnv;
-  }
+  await buildAsShipped({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   const server: PreviewServer = await preview({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
