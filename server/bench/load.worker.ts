@@ -233,6 +233,8 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
 
 const port = parentPort;
 if (port) {
+  // Loaded: the runner starts every thread at one instant once all have said so.
+  port.postMessage({ ready: true });
   port.once('message', (message: { go: number }) => {
     // performance.now() has a per-thread origin, so the start is passed as a wall-clock time.
     const go = performance.now() + (message.go - Date.now());

@@ -5,18 +5,16 @@
 // The service (and the bare endpoint) run in a child process; the clients run on worker threads of
 // this one, so neither side's work is counted against the other. Every run is bounded in time and in
 // requests, and every child stops on its own at a deadline.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
+import { runLoad, startChild } from './bench-runner.js';
 import { request } from './http-request.js';
-import { envelope, kindOf, type LoadPlan, type LoadReport, type SyncScenario } from './load.worker.js';
-import type { FromService, ServiceMode, ToService } from './service.process.js';
+import { envelope, kindOf, type LoadPlan, type SyncScenario } from './load.worker.js';
 
 const SHARES = 50;
 const ENVELOPES = 200;
@@ -35,51 +33,9 @@ const THREADS = Math.min(
 const MAX_REQUESTS_PER_CLIENT = 200_000;
 /** A child still running this long after it started is stopped by its own timer. */
 const CHILD_DEADLINE_MS = ROUNDS * 2 * 5 * (WARMUP_SECONDS + SECONDS + 1) * 1000 + 180_000;
-/** Profile the service process into this folder (`--cpu-prof`). */
-const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-
-interface Child {
-  base: string;
-  send(message: ToService): Promise<void>;
-  stop(): Promise<void>;
-}
-
-function startChild(mode: ServiceMode, label: string): Promise<Child> {
-  const execArgv = PROFILE_DIR && mode.kind === 'service' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child: ChildProcess = fork(path.join(here, 'service.process.js'), [], {
-    env: { ...process.env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(CHILD_DEADLINE_MS) },
-    execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const next = (type: FromService['type']) =>
-    new Promise<FromService>((resolve, reject) => {
-      const onMessage = (m: FromService) => {
-        if (m.type === 'failed') reject(new Error(`${label} service failed to start: ${m.message}`));
-        else if (m.type === type) {
-          child.off('message', onMessage);
-          resolve(m);
-        }
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`${label} service exited (${code}) before "${type}"`)));
-    });
-  return next('ready').then((ready) => ({
-    base: `http://127.0.0.1:${(ready as { port: number }).port}`,
-    async send(message) {
-      const answered = message.type === 'clock' ? next('clock-set') : Promise.resolve(undefined);
-      child.send(message);
-      await answered;
-    },
-    async stop() {
-      if (child.exitCode === null) child.send({ type: 'stop' } satisfies ToService);
-      await exited;
-    },
-  }));
-}
 
 class Samples {
   readonly ms: number[] = [];
@@ -99,45 +55,20 @@ class Samples {
 
 /** Runs the clients on THREADS worker threads against `base`, all starting at one instant. */
 async function load(base: string, scenario: LoadPlan['scenario']) {
-  const per = Math.ceil(CLIENTS / THREADS);
-  const workers: Worker[] = [];
-  const reports: Array<Promise<LoadReport>> = [];
-  for (let first = 0; first < CLIENTS; first += per) {
-    const plan: LoadPlan = {
-      base,
-      firstClient: first,
-      clients: Math.min(per, CLIENTS - first),
-      warmupSeconds: WARMUP_SECONDS,
-      seconds: SECONDS,
-      maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
-      scenario,
-    };
-    const worker = new Worker(path.join(here, 'load.worker.js'), { workerData: plan });
-    workers.push(worker);
-    reports.push(
-      new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
-    );
-  }
-  // Let every thread load its modules before the common start.
-  await new Promise((r) => setTimeout(r, 300));
-  const go = Date.now() + 100;
-  for (const w of workers) w.postMessage({ go });
-  const done = await Promise.all(reports);
-  await Promise.all(workers.map((w) => w.terminate()));
+  const all = await runLoad(base, scenario, {
+    clients: CLIENTS,
+    threads: THREADS,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP_SECONDS,
+    maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
+  });
   const pulls = new Samples();
   const pushes = new Samples();
-  let returned = 0;
-  for (const r of done) {
-    pulls.ms.push(...r.pulls);
-    pushes.ms.push(...r.pushes);
-    pulls.errors += r.pullErrors;
-    pushes.errors += r.pushErrors;
-    returned += r.returned;
-  }
-  return { pulls, pushes, returned };
+  pulls.ms.push(...all.pulls);
+  pushes.ms.push(...all.pushes);
+  pulls.errors = all.pullErrors;
+  pushes.errors = all.pushErrors;
+  return { pulls, pushes, returned: all.returned };
 }
 
 type Summary = ReturnType<Samples['summary']>;
@@ -169,7 +100,7 @@ async function scenario(
   bareBase: string,
 ) {
   // The preloaded records are received ten minutes in the past, so pulls with `since` see only what the load adds.
-  const child = await startChild({ kind: 'service', store, clockOffsetMs: -10 * 60_000 }, name);
+  const child = await startChild({ kind: 'service', store, clockOffsetMs: -10 * 60_000 }, name, CHILD_DEADLINE_MS);
   try {
     const call = (method: string, pathName: string, token?: string, body?: string) =>
       request(setupAgent, child.base, method, pathName, token, body);
@@ -224,7 +155,7 @@ async function scenario(
       const res = await call('POST', `/api/carer/patients/${uuid}/records/`, pusher, JSON.stringify(all));
       if (res.status !== 201) throw new Error(`preload answered ${res.status}: ${res.body}`);
     }
-    await child.send({ type: 'clock', offsetMs: 0 });
+    await child.ask({ type: 'clock', offsetMs: 0 }, 'clock-set');
     const run = async (pushEvery: number, pushSize: number) => {
       const sync: SyncScenario = {
         kind: 'sync',
@@ -265,7 +196,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
   let cluster: Cluster | undefined;
   const results = [];
-  const bareChild = await startChild({ kind: 'bare' }, 'bare');
+  const bareChild = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS);
   try {
     if (process.env.BENCH_POSTGRES_ONLY !== '1') {
       results.push(

@@ -6,17 +6,16 @@
 // The service (and the bare endpoint) run in child processes; the clients on worker threads of this
 // one. Every run is bounded in time and requests; every child stops on its own at a deadline.
 // `BENCH_SERVER_MODULE=<path to another build's dist/server.js>` runs the same against that build.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { runLoad, startChild, type Child } from './bench-runner.js';
 import { request } from './http-request.js';
-import { envelope, kindOf, type LoadPlan, type LoadReport } from './load.worker.js';
-import type { FromService, ServiceMode, ToService } from './service.process.js';
+import { envelope, kindOf, type LoadPlan } from './load.worker.js';
+import type { FromService } from './service.process.js';
 
 const SIZES = (process.env.BENCH_SHARE_COUNTS ?? '10,100,1000,10000').split(',').map(Number);
 const ENVELOPES = 200;
@@ -38,49 +37,6 @@ const CHILD_DEADLINE_MS = (SIZES.length * ROUNDS * 4 + 4) * (WARMUP_SECONDS + SE
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-
-interface Child {
-  base: string;
-  ask(message: ToService, answer: FromService['type']): Promise<FromService>;
-  stop(): Promise<void>;
-}
-
-/** Profile the service process into this folder (`--cpu-prof`). */
-const PROFILE_DIR = process.env.BENCH_CPU_PROF;
-
-function startChild(mode: ServiceMode, label: string): Promise<Child> {
-  const execArgv = PROFILE_DIR && mode.kind === 'service' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child: ChildProcess = fork(path.join(here, 'service.process.js'), [], {
-    env: { ...process.env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(CHILD_DEADLINE_MS) },
-    execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const next = (type: FromService['type']) =>
-    new Promise<FromService>((resolve, reject) => {
-      const onMessage = (m: FromService) => {
-        if (m.type === 'failed') reject(new Error(`${label} failed to start: ${m.message}`));
-        else if (m.type === type) {
-          child.off('message', onMessage);
-          resolve(m);
-        }
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`${label} exited (${code}) before "${type}"`)));
-    });
-  return next('ready').then((ready) => ({
-    base: `http://127.0.0.1:${(ready as { port: number }).port}`,
-    async ask(message, answer) {
-      const answered = next(answer);
-      child.send(message);
-      return answered;
-    },
-    async stop() {
-      if (child.exitCode === null) child.send({ type: 'stop' } satisfies ToService);
-      await exited;
-    },
-  }));
-}
 
 interface Summary {
   requests: number;
@@ -105,42 +61,13 @@ function summarise(ms: number[], errors: number, report: { returned: number; che
 }
 
 async function load(base: string, scenario: LoadPlan['scenario']) {
-  const per = Math.ceil(CLIENTS / THREADS);
-  const workers: Worker[] = [];
-  const reports: Array<Promise<LoadReport>> = [];
-  for (let first = 0; first < CLIENTS; first += per) {
-    const plan: LoadPlan = {
-      base,
-      firstClient: first,
-      clients: Math.min(per, CLIENTS - first),
-      warmupSeconds: WARMUP_SECONDS,
-      seconds: SECONDS,
-      maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
-      scenario,
-    };
-    const worker = new Worker(path.join(here, 'load.worker.js'), { workerData: plan });
-    workers.push(worker);
-    reports.push(
-      new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
-    );
-  }
-  await new Promise((r) => setTimeout(r, 300));
-  const go = Date.now() + 100;
-  for (const w of workers) w.postMessage({ go });
-  const done = await Promise.all(reports);
-  await Promise.all(workers.map((w) => w.terminate()));
-  const all = { pulls: [] as number[], pushes: [] as number[], pullErrors: 0, pushErrors: 0, returned: 0, checked: 0 };
-  for (const r of done) {
-    all.pulls.push(...r.pulls);
-    all.pushes.push(...r.pushes);
-    all.pullErrors += r.pullErrors;
-    all.pushErrors += r.pushErrors;
-    all.returned += r.returned;
-    all.checked += r.checked;
-  }
+  const all = await runLoad(base, scenario, {
+    clients: CLIENTS,
+    threads: THREADS,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP_SECONDS,
+    maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
+  });
   return {
     pulls: summarise(all.pulls, all.pullErrors, all),
     pushes: summarise(all.pushes, all.pushErrors, { returned: 0, checked: 0 }),
@@ -161,6 +88,7 @@ async function serviceWithShares(count: number, dir: string) {
       ...(CACHE_MB ? { overrides: { recordCacheBytes: CACHE_MB * 2 ** 20 } } : {}),
     },
     `service (${count} shares)`,
+    CHILD_DEADLINE_MS,
   );
   const call = (method: string, pathName: string, body?: string) =>
     request(setupAgent, child.base, method, pathName, undefined, body);
@@ -275,7 +203,7 @@ const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-shares-bench-'));
-  const bare = await startChild({ kind: 'bare' }, 'bare');
+  const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS);
   const results: unknown[] = [];
   const build = process.env.BENCH_SERVER_MODULE ?? 'this build';
   console.log(
