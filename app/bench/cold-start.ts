@@ -1,16 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
-import { buildAsShipped } from '../e2e/support/shipped-build';
+import type { PreviewServer } from 'vite';
+import { serveAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
 import { DB_OPEN_MEASURE } from '../src/platform/web/sql-engine.web';
 import { readDbOpenTimings, type DbOpenTiming } from './db-open';
-
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One cold start of the app on an installation that has a PIN, up to an interactive lock screen. */
 export interface ColdStart {
@@ -65,20 +62,8 @@ function launchOn(profileDir: string, executablePath: string): Promise<BrowserCo
 export async function startColdStartBench(): Promise<ColdStartBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-profile-'));
-  await buildAsShipped({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-  });
   const port = await freePort();
-  const server: PreviewServer = await preview({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
-  });
+  const server: PreviewServer = await serveAsShipped({ outDir, port });
   const url = `http://127.0.0.1:${port}/`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');

@@ -1,15 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
-import { buildAsShipped } from '../e2e/support/shipped-build';
+import type { PreviewServer } from 'vite';
+import { serveAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
 import type { SeedTimings } from './journal-seed';
-
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The journal sizes measured, smallest first; `JOURNAL_NOTES=1000,10000` picks others. */
 export const NOTE_COUNTS = (process.env.JOURNAL_NOTES ?? '1000,10000,50000,100000')
@@ -106,25 +103,8 @@ const shown = `${top}?.querySelector('.notes-tab')`;
 /** Builds the app with the seed page and starts Chromium; each `open` is a fresh installation. */
 export async function startJournalBench(): Promise<JournalBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-journal-'));
-  await buildAsShipped({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      rollupOptions: {
-        input: { main: path.join(appDir, 'index.html'), seed: path.join(appDir, 'bench/journal-seed.html') },
-      },
-    },
-  });
   const port = await freePort();
-  const server: PreviewServer = await preview({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
-  });
+  const server: PreviewServer = await serveAsShipped({ outDir, port, pages: { seed: 'bench/journal-seed.html' } });
   const url = `http://127.0.0.1:${port}`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { preview, type PreviewServer } from 'vite';
-import { buildAsShipped } from '../e2e/support/shipped-build';
+import type { PreviewServer } from 'vite';
+import { serveAsShipped } from '../e2e/support/shipped-build';
 import { afterAll, beforeAll, bench } from 'vitest';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
@@ -161,19 +161,7 @@ beforeAll(async () => {
   const port = await freePort();
   url = `http://127.0.0.1:${port}/`;
   process.env.QUILLET_SERVICE_URL = await startService(`http://127.0.0.1:${port}`);
-  await buildAsShipped({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-  });
-  server = await preview({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
-  });
+  server = await serveAsShipped({ outDir, port });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
   browser = await puppeteer.launch({

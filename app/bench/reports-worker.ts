@@ -1,15 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
-import { buildAsShipped } from '../e2e/support/shipped-build';
+import type { PreviewServer } from 'vite';
+import { serveAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
 import type { SummaryRun } from './reports-worker-page';
-
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SUMMARY_SIZES = [200, 2000, 8000] as const;
 
@@ -23,24 +20,11 @@ export interface SummaryBench {
 /** Builds the app with the benchmark page, opens it in Chromium and warms both ways of building up. */
 export async function startSummaryBench(): Promise<SummaryBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-summary-'));
-  await buildAsShipped({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      rollupOptions: {
-        input: { main: path.join(appDir, 'index.html'), page: path.join(appDir, 'bench/reports-worker-page.html') },
-      },
-    },
-  });
   const port = await freePort();
-  const server: PreviewServer = await preview({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
+  const server: PreviewServer = await serveAsShipped({
+    outDir,
+    port,
+    pages: { page: 'bench/reports-worker-page.html' },
   });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');

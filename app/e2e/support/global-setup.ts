@@ -4,8 +4,8 @@ import { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preview, type PreviewServer } from 'vite';
-import { buildAsShipped } from './shipped-build';
+import type { PreviewServer } from 'vite';
+import { serveAsShipped } from './shipped-build';
 import type { TestProject } from 'vitest/node';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -82,19 +82,7 @@ export default async function setup(project: TestProject) {
   // One build folder per run: several runs may be going at once on one machine.
   const outDir = path.join(appDir, 'dist-e2e', String(process.pid));
   process.env.QUILLET_SERVICE_URL = serviceUrl;
-  await buildAsShipped({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server: PreviewServer = await preview({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
-  });
+  const server: PreviewServer = await serveAsShipped({ outDir, port: appPort });
   project.provide('appUrl', appUrl);
   project.provide('serviceUrl', serviceUrl);
   project.provide('serviceDataDir', dataDir);
