@@ -12,6 +12,11 @@ export function shownPage(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The page of the stack whose app bar reads `title` (pages opened from deeper screens sit before them). */
+export function pageTitled(page: Page, title: string) {
+  return page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: title }) }).last();
+}
+
 /** Waits for a page whose app bar title is `title`. */
 export async function waitForTitle(page: Page, title: string): Promise<void> {
   await shownPage(page).locator('ion-title, ion-toolbar h1', { hasText: title }).first().waitFor();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, openPage, setUpPin, startApp } from '../support';
-import { checkScreen, goTo, openAdasAsthma, realErrors, shownPage, showTab } from '../journal/journal-flow';
+import { checkScreen, goTo, openAdasAsthma, pageTitled, realErrors, shownPage, showTab } from '../journal/journal-flow';
 import { addMedication, pendingReminders, unlock } from '../medications/journal-steps';
-import { closeApp, holdAPhotoOpen, openWipe, pageTitled, privateFiles, wipeNow, writeJournalFiles } from './wipe-steps';
+import { closeApp, holdAPhotoOpen, openWipe, privateFiles, wipeNow, writeJournalFiles } from './wipe-steps';
 
 const PASSWORD = 'Correct horse 42!';
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { goTo } from '../journal/journal-flow';
+import { goTo, pageTitled } from '../journal/journal-flow';
 
 /**
  * Every file of the origin's private storage as an app path ("documents/quillet.db"): the plain OPFS
@@ -43,11 +43,6 @@ export async function writeJournalFiles(page: Page): Promise<void> {
       await writable.close();
     }
   });
-}
-
-/** The page of the stack whose app bar reads `title`. */
-export function pageTitled(page: Page, title: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: title }) }).last();
 }
 
 /** Opens the emergency wipe screen of the unlocked app. */

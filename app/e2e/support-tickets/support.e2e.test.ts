@@ -2,8 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { adminCommand } from '../../src/test-support/service';
-import { checkScreen, goTo, realErrors } from '../journal/journal-flow';
-import { pageTitled } from '../security/wipe-steps';
+import { checkScreen, goTo, pageTitled, realErrors } from '../journal/journal-flow';
 import { openPage, setUpPin, startApp } from '../support';
 
 /** The e2e service's storage, for the staff command. */

@@ -9,19 +9,16 @@ import {
   checkScreen,
   goTo,
   openAdasAsthma,
+  pageTitled,
   realErrors,
   settled,
   shownPage,
   waitForTitle,
 } from '../journal/journal-flow';
+import { openAccount, PASSWORD, signUp } from './account-flow';
 
-const PASSWORD = 'Correct horse 42!';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const photo = readFileSync(path.resolve(here, '../../public/assets/branding/quillet_logo.png'));
-
-function pageTitled(page: Page, title: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: title }) }).last();
-}
 
 /** From a condition's notes tab back to the home screen, page by page, as the user would. */
 async function backHomeFromNotes(page: Page): Promise<void> {
@@ -31,14 +28,6 @@ async function backHomeFromNotes(page: Page): Promise<void> {
   await shownPage(page).getByRole('button', { name: 'Add patient' }).waitFor();
   await page.goBack();
   await waitForTitle(page, 'Quillet');
-}
-
-async function openAccount(page: Page) {
-  await goTo(page, '/account');
-  const account = pageTitled(page, 'Account & backup');
-  await account.getByRole('button', { name: 'Continue' }).waitFor();
-  await settled(page);
-  return account;
 }
 
 /** From the condition's notes tab: a new note with one photo per name, saved. */
@@ -68,16 +57,7 @@ describe('photos in the cloud backup, in the browser', () => {
     await noteWithPhotos(page, 'Rash on the left arm', ['rash.png', 'rash-2.png']);
 
     await backHomeFromNotes(page);
-    const form = await openAccount(page);
-    await form.locator('ion-segment-button', { hasText: 'Create account' }).click();
-    await form.getByLabel('Email').fill(email);
-    await form.getByLabel('Master password', { exact: true }).fill(PASSWORD);
-    await form.getByLabel('Confirm master password').fill(PASSWORD);
-    await form.getByRole('button', { name: 'Continue' }).click();
-    const keyPage = pageTitled(page, 'Your recovery key');
-    await keyPage.getByText('I have written this down and stored it somewhere safe').click();
-    await keyPage.getByRole('button', { name: 'Continue' }).click();
-    await form.getByText('Backup is set up on this account.').waitFor();
+    await signUp(page, email);
 
     // A third photo: the next backup sends that one only, and says so while it is on its way.
     await page.goBack();

@@ -2,21 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
 import { lockError, submitPin } from '../app-lock/lock-flow';
-import { addPatient, checkScreen, goTo, realErrors, shownPage } from '../journal/journal-flow';
-
-const PASSWORD = 'Correct horse 42!';
-
-/** The page of the stack whose app bar reads `title` (pages opened from deeper screens sit before them). */
-function pageTitled(page: Page, title: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: title }) }).last();
-}
-
-async function openAccount(page: Page) {
-  await goTo(page, '/account');
-  const account = pageTitled(page, 'Account & backup');
-  await account.getByRole('button', { name: 'Continue' }).waitFor();
-  return account;
-}
+import { addPatient, checkScreen, goTo, pageTitled, realErrors, shownPage } from '../journal/journal-flow';
+import { openAccount, PASSWORD } from './account-flow';
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).first().waitFor();

@@ -1,32 +1,18 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
-import { addPatient, checkScreen, settled, goTo, realErrors, shownPage, waitForTitle } from '../journal/journal-flow';
+import {
+  addPatient,
+  checkScreen,
+  goTo,
+  pageTitled,
+  realErrors,
+  shownPage,
+  waitForTitle,
+} from '../journal/journal-flow';
+import { signUp } from './account-flow';
 
-const PASSWORD = 'Correct horse 42!';
 const START = new Date(2025, 5, 11, 10, 0);
 const DAY = 24 * 60 * 60 * 1000;
-
-function pageTitled(page: Page, title: string) {
-  return page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: title }) }).last();
-}
-
-async function signUp(page: Page, email: string) {
-  await goTo(page, '/account');
-  const form = pageTitled(page, 'Account & backup');
-  await form.getByRole('button', { name: 'Continue' }).waitFor();
-  await settled(page);
-  await form.locator('ion-segment-button', { hasText: 'Create account' }).click();
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Master password', { exact: true }).fill(PASSWORD);
-  await form.getByLabel('Confirm master password').fill(PASSWORD);
-  await form.getByRole('button', { name: 'Continue' }).click();
-  const keyPage = pageTitled(page, 'Your recovery key');
-  await keyPage.getByText('I have written this down and stored it somewhere safe').click();
-  await keyPage.getByRole('button', { name: 'Continue' }).click();
-  await form.getByText('Backup is set up on this account.').waitFor();
-  return form;
-}
 
 describe('verified backups in the browser', () => {
   it('shows the verified time, tests a restore, and warns a week after the journal changed', async () => {

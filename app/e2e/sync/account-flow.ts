@@ -1,0 +1,28 @@
+import type { Page } from 'playwright-core';
+import { goTo, pageTitled, settled } from '../journal/journal-flow';
+
+export const PASSWORD = 'Correct horse 42!';
+
+/** Opens "Account & backup" and waits until its form stands still. */
+export async function openAccount(page: Page) {
+  await goTo(page, '/account');
+  const account = pageTitled(page, 'Account & backup');
+  await account.getByRole('button', { name: 'Continue' }).waitFor();
+  await settled(page);
+  return account;
+}
+
+/** Creates an account with `PASSWORD` and confirms the recovery key; returns the account screen. */
+export async function signUp(page: Page, email: string) {
+  const form = await openAccount(page);
+  await form.locator('ion-segment-button', { hasText: 'Create account' }).click();
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Master password', { exact: true }).fill(PASSWORD);
+  await form.getByLabel('Confirm master password').fill(PASSWORD);
+  await form.getByRole('button', { name: 'Continue' }).click();
+  const keyPage = pageTitled(page, 'Your recovery key');
+  await keyPage.getByText('I have written this down and stored it somewhere safe').click();
+  await keyPage.getByRole('button', { name: 'Continue' }).click();
+  await form.getByText('Backup is set up on this account.').waitFor();
+  return form;
+}
