@@ -213,9 +213,7 @@ export class SyncService {
     if (wrappedByPasswordOverride && wrappedByRecoveryOverride) await this._rememberOwnWraps(byRecovery);
     await this.audit.record(AuditEventType.syncUpload);
     await this._verifyStored(token, path);
-    const unstored = await this.photos.missingOnService(token, photos.referenced);
-    // A photo left behind by a failed delete costs only space, and the next backup deletes it.
-    await this.photos.prune(token, photos.referenced).catch(() => 0);
+    const unstored = await this.photos.settle(token, photos.referenced);
     if (unstored > 0) {
       const reason = photos.problems[0]?.message ?? PHOTO_NOT_KEPT;
       throw new SyncException(photosNotBackedUp(unstored, reason), 'photosNotBackedUp');

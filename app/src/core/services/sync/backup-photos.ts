@@ -48,7 +48,6 @@ function isRefusal(error: unknown): error is ServiceFailure {
 
 /** The text of any failure as the user sees it. */
 function messageOf(error: unknown): string {
-  if (error instanceof ServiceFailure) return error.message;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -123,28 +122,33 @@ export class BackupPhotos {
   /** Names among `referenced` that the service does not hold. */
   async missingOnService(token: string, referenced: ReadonlySet<string>): Promise<number> {
     if (referenced.size === 0) return 0;
-    let stored: Map<string, number>;
-    try {
-      stored = await this.client.list(token);
-    } catch (error) {
-      if (!isRefusal(error)) throw error;
-      return referenced.size;
+    const stored = await this.listOrNull(token);
+    return stored === null ? referenced.size : [...referenced].filter((name) => !stored.has(name)).length;
+  }
+
+  /**
+   * After a backup, from one listing: counts the names among `referenced` the service does not hold,
+   * and deletes the photos the journal no longer refers to. Run only once the journal that dropped them
+   * is stored, so a stored journal never names a deleted photo; a photo left by a failed delete costs
+   * only space, and the next backup deletes it.
+   */
+  async settle(token: string, referenced: ReadonlySet<string>): Promise<number> {
+    const stored = await this.listOrNull(token);
+    if (stored === null) return referenced.size;
+    for (const name of stored.keys()) {
+      if (!referenced.has(name)) await this.client.delete(token, name).catch(() => undefined);
     }
     return [...referenced].filter((name) => !stored.has(name)).length;
   }
 
-  /**
-   * Deletes the service's photos that the journal no longer refers to; returns how many. Run only
-   * once the journal that dropped them is stored, so a stored journal never names a deleted photo.
-   */
-  async prune(token: string, referenced: ReadonlySet<string>): Promise<number> {
-    let removed = 0;
-    for (const name of (await this.client.list(token)).keys()) {
-      if (referenced.has(name)) continue;
-      await this.client.delete(token, name);
-      removed += 1;
+  /** The service's photos, or null when it refuses to list them (a lost connection still fails). */
+  private async listOrNull(token: string): Promise<Map<string, number> | null> {
+    try {
+      return await this.client.list(token);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      return null;
     }
-    return removed;
   }
 
   /**
