@@ -23,10 +23,9 @@ describe('the first screen of a new installation', () => {
     // The engine was asked for after the screen stood, and nothing unlocks without it.
     await expect.poll(() => engineAsked.length).toBeGreaterThan(0);
     expect(await page.getByText('Set up app lock').count()).toBeGreaterThan(0);
-    // Busy while it waits: a second tap cannot start a second save.
-    const busy = page.getByRole('button', { name: 'Saving…' });
-    await busy.waitFor();
-    expect(await busy.isDisabled()).toBe(true);
+    // "Continue" stays enabled while the save waits; a second press starts no second save.
+    expect(await page.getByRole('button', { name: 'Continue' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Continue' }).click();
 
     release();
     await page.getByText('Set up app lock').waitFor({ state: 'detached' });

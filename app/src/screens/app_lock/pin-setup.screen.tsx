@@ -17,8 +17,9 @@ export function PinSetupScreen() {
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [enableBiometric, setEnableBiometric] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // On a new installation the save also waits for the journal to be made: one save at a time.
-  const [saving, setSaving] = useState(false);
+  // On a new installation the save also waits for the journal to be made; "Continue" stays enabled
+  // meanwhile, and a second press does not start a second save.
+  const saving = useRef(false);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -44,8 +45,8 @@ export function PinSetupScreen() {
       setError('PINs do not match');
       return;
     }
-    if (saving) return;
-    setSaving(true);
+    if (saving.current) return;
+    saving.current = true;
     setError(null);
     try {
       const repository = new ProfileRepository();
@@ -58,14 +59,12 @@ export function PinSetupScreen() {
         failure,
         failure instanceof Error ? failure.stack : null,
       );
-      if (shown.current) {
-        setError(SAVE_FAILED);
-        setSaving(false);
-      }
+      saving.current = false;
+      if (shown.current) setError(SAVE_FAILED);
       return;
     }
     AppLockController.instance.unlock();
-  }, [pin, confirm, biometricAvailable, enableBiometric, saving]);
+  }, [pin, confirm, biometricAvailable, enableBiometric]);
 
   return (
     <div className="ion-page">
@@ -119,8 +118,8 @@ export function PinSetupScreen() {
               <p role="alert">{error}</p>
             </IonText>
           )}
-          <IonButton expand="block" className="ion-margin-top" disabled={saving} onClick={() => void save()}>
-            {saving ? 'Saving…' : 'Continue'}
+          <IonButton expand="block" className="ion-margin-top" onClick={() => void save()}>
+            Continue
           </IonButton>
         </main>
       </IonContent>
