@@ -1,33 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOffOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ReminderService } from '../core/services/reminder.service';
-import { platform } from '../platform/platform';
+import { useReadOnResume } from './use-read-on-resume';
 
 /**
  * Warns when the device would not deliver reminders. Takes no space until the first check has
  * answered and while reminders are fully enabled; checks again whenever the app returns to the front.
  */
 export function ReminderStatusBanner() {
-  const [enabled, setEnabled] = useState<boolean | null>(null);
-  const shown = useRef(true);
-
-  const check = useCallback(async () => {
-    const answer = await ReminderService.instance.areRemindersFullyEnabled();
-    if (shown.current) setEnabled(answer);
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    void check();
-    const unsubscribe = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') void check();
-    });
-    return () => {
-      shown.current = false;
-      unsubscribe();
-    };
-  }, [check]);
+  const [enabled, check] = useReadOnResume(() => ReminderService.instance.areRemindersFullyEnabled());
 
   if (enabled !== false) return null;
   return (

@@ -1,30 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { RemindersAtRiskService, type ReminderRisk } from '../core/services/reminders-at-risk.service';
-import { platform } from '../platform/platform';
+import { useReadOnResume } from './use-read-on-resume';
 import './reminders-at-risk.css';
 
 /** The reasons that hold now; null until the first check answers. Checks again on every return to the app. */
 function useReminderRisks(): [ReminderRisk[] | null, () => Promise<void>] {
-  const [risks, setRisks] = useState<ReminderRisk[] | null>(null);
-  const shown = useRef(true);
-  const check = useCallback(async () => {
-    const found = await new RemindersAtRiskService().check();
-    if (shown.current) setRisks(found);
-  }, []);
-  useEffect(() => {
-    shown.current = true;
-    void check();
-    const unsubscribe = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') void check();
-    });
-    return () => {
-      shown.current = false;
-      unsubscribe();
-    };
-  }, [check]);
-  return [risks, check];
+  return useReadOnResume(() => new RemindersAtRiskService().check());
 }
 
 function RiskList({ risks, recheck }: { risks: ReminderRisk[]; recheck: () => Promise<void> }) {

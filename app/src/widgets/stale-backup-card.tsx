@@ -1,10 +1,9 @@
 import { IonButton, IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
 import { paths } from '../app/paths';
 import { SyncService } from '../core/services/sync.service';
-import { platform } from '../platform/platform';
 import { useNavigation } from './navigation';
+import { useReadOnResume } from './use-read-on-resume';
 import './reminders-at-risk.css';
 
 /**
@@ -13,25 +12,8 @@ import './reminders-at-risk.css';
  */
 export function StaleBackupCard() {
   const nav = useNavigation();
-  const [stale, setStale] = useState(false);
-  const shown = useRef(true);
-  const check = () =>
-    void new SyncService().backupIsStale().then(
-      (answer) => shown.current && setStale(answer),
-      () => undefined,
-    );
-  useIonViewWillEnter(check);
-  useEffect(() => {
-    shown.current = true;
-    check();
-    const unsubscribe = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') check();
-    });
-    return () => {
-      shown.current = false;
-      unsubscribe();
-    };
-  }, []);
+  const [stale, check] = useReadOnResume(() => new SyncService().backupIsStale().catch(() => false));
+  useIonViewWillEnter(() => void check());
   if (!stale) return null;
   return (
     <section className="reminders-at-risk-card" aria-labelledby="stale-backup-title">
