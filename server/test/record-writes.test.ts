@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UploadedRecord } from '../src/db/record-writes.js';
+import { backends, cleanupStores, startService, type RunningService } from './support/service.js';
+import { envelope, invite, randomUuid, signUpAndLogIn } from './support/http-client.js';
+
+afterAll(cleanupStores);
+
+const record = (ref: string, text: string, deleted = false): UploadedRecord => ({
+  entity_type: 'note',
+  shared_ref: ref,
+  deleted,
+  envelope: JSON.stringify(envelope(ref, 'note', 1, text, deleted)),
+});
+
+describe.each(backends)('record writes on $name', (backend) => {
+  let svc: RunningService;
+  let owner: string;
+
+  beforeAll(async () => {
+    svc = await startService(await backend.makeStore());
+    owner = (await signUpAndLogIn(svc.url, 'writes@example.org')).token;
+  });
+  afterAll(() => svc.close());
+
+  const newShare = async () => {
+    const share = randomUuid();
+    await invite(svc.url, owner, share, `W${share.slice(0, 8).toUpperCase()}X`);
+    return share;
+  };
+  const write = (
+    shareUuid: string,
+    records: UploadedRecord[],
+    over: { keyVersion?: number; receivedAt?: number } = {},
+  ) =>
+    svc.app.quillet.context.recordWrites({
+      shareUuid,
+      keyVersion: over.keyVersion ?? 1,
+      tokenId: 7,
+      receivedAt: over.receivedAt ?? 1_000,
+      records,
+    });
+  const rows = (shareUuid: string) =>
+    svc.app.quillet.context.db
+      .selectFrom('share_records')
+      .select(['shared_ref', 'envelope', 'deleted', 'seq', 'ordinal', 'received_at', 'uploaded_by_token_id'])
+      .where('share_uuid', '=', shareUuid)
+      .orderBy('shared_ref')
+      .execute();
+
+  it('rewrites held records and adds new ones in one upload, each with its place in it', async () => {
+    const share = await newShare();
+    const first = await write(share, [record('a', 'a1'), record('b', 'b1'), record('c', 'c1')]);
+    // New records between and around held ones; one held record left out of the upload.
+    const second = await write(
+      share,
+      [record('d', 'd2'), record('a', 'a2', true), record('e', 'e2'), record('c', 'c2')],
+      {
+        receivedAt: 2_000,
+      },
+    );
+    expect(first).toHaveLength(1);
+    expect(second).toEqual([{ seq: first![0]!.seq + 1, end: 4 }]);
+    const s1 = first![0]!.seq;
+    const s2 = second![0]!.seq;
+    expect(
+      (await rows(share)).map((r) => [
+        r.shared_ref,
+        JSON.parse(r.envelope).ciphertext,
+        r.deleted,
+        r.seq,
+        r.ordinal,
+        r.received_at,
+      ]),
+    ).toEqual([
+      ['a', '{"cipher":"a2"}', 1, s2, 1, 2_000],
+      ['b', '{"cipher":"b1"}', 0, s1, 1, 1_000],
+      ['c', '{"cipher":"c2"}', 0, s2, 3, 2_000],
+      ['d', '{"cipher":"d2"}', 0, s2, 0, 2_000],
+      ['e', '{"cipher":"e2"}', 0, s2, 2, 2_000],
+    ]);
+    expect((await rows(share)).every((r) => r.uploaded_by_token_id === 7)).toBe(true);
+  });
+
+  it('writes nothing under a key version the share no longer has, nor to a share that is gone', async () => {
+    const share = await newShare();
+    await write(share, [record('a', 'kept')]);
+    expect(await write(share, [record('a', 'stale'), record('z', 'stale')], { keyVersion: 2 })).toBeUndefined();
+    expect(await write(randomUuid(), [record('a', 'nowhere')])).toBeUndefined();
+    expect((await rows(share)).map((r) => JSON.parse(r.envelope).ciphertext)).toEqual(['{"cipher":"kept"}']);
+  });
+
+  it('keeps every record of concurrent uploads to one share, the later number winning', async () => {
+    const share = await newShare();
+    const uploads = Array.from({ length: 6 }, (_, n) =>
+      write(share, [record('same', `u${n}`), record(`own-${n}`, `u${n}`)]),
+    );
+    const stored = await Promise.all(uploads);
+    const seqs = stored.map((s) => s![0]!.seq);
+    expect(new Set(seqs).size).toBe(6);
+    const all = await rows(share);
+    expect(all.map((r) => r.shared_ref)).toEqual(['own-0', 'own-1', 'own-2', 'own-3', 'own-4', 'own-5', 'same']);
+    const last = seqs.indexOf(Math.max(...seqs));
+    expect(JSON.parse(all.at(-1)!.envelope).ciphertext).toBe(`{"cipher":"u${last}"}`);
+  });
+});
