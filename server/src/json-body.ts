@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import sjson from 'secure-json-parse';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './http.js';
 
 /** Bodies from this size are parsed on a thread of their own (about 5 ms of parsing and more). */
@@ -73,6 +73,18 @@ class JsonThread {
   }
 }
 
+/** The text of each JSON body parsed on the event loop, for as long as its request lives. */
+const sources = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The JSON text a request's body was parsed from, when it was parsed on the event loop (undefined
+ * for bodies parsed on the thread, whose text never reaches it): for handlers that store parts of
+ * the body as they came, instead of encoding them again.
+ */
+export function jsonSourceOf(request: FastifyRequest): string | undefined {
+  return sources.get(request);
+}
+
 /**
  * JSON bodies as the framework parses them, except that large ones (a whole patient's records)
  * are parsed off the event loop, so one upload does not hold every other request for its parse.
@@ -80,7 +92,7 @@ class JsonThread {
 export function registerJsonBodies(app: FastifyInstance): void {
   const thread = new JsonThread();
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     if (body.length === 0) {
       done(new HttpError(400, { detail: "Body cannot be empty when content-type is set to 'application/json'" }));
       return;
@@ -92,11 +104,16 @@ export function registerJsonBodies(app: FastifyInstance): void {
       );
       return;
     }
+    let value: unknown;
     try {
-      done(null, sjson.parse(body.toString('utf8')));
+      const text = body.toString('utf8');
+      value = sjson.parse(text);
+      if (value !== null && typeof value === 'object') sources.set(request, text);
     } catch (error) {
       done(new HttpError(400, { detail: (error as Error).message }));
+      return;
     }
+    done(null, value);
   });
   app.addHook('onClose', () => thread.close());
 }

@@ -3,49 +3,11 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import { fail, parseIsoInstant } from '../http.js';
-import type { UploadedRecord } from '../db/record-writes.js';
+import { jsonSourceOf } from '../json-body.js';
 import { refusals, type TypedApp } from '../schemas.js';
 import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
-
-const KINDS = new Set(['patient', 'condition', 'note', 'medication', 'appointment']);
-const MAX_CIPHERTEXT = 2 * 1024 * 1024;
-
-interface Envelope {
-  shared_ref: string;
-  entity_type: string;
-  ciphertext: string;
-  key_version: number;
-  deleted: boolean;
-}
-
-function parseEnvelopes(body: unknown): Envelope[] {
-  if (!Array.isArray(body)) throw fail(400, 'Expected a JSON array of records.');
-  return body.map((item: unknown, i) => {
-    const e = item as Partial<Record<keyof Envelope, unknown>> | null;
-    const ok =
-      e !== null &&
-      typeof e === 'object' &&
-      typeof e.shared_ref === 'string' &&
-      e.shared_ref.length > 0 &&
-      e.shared_ref.length <= 100 &&
-      typeof e.entity_type === 'string' &&
-      KINDS.has(e.entity_type) &&
-      typeof e.ciphertext === 'string' &&
-      e.ciphertext.length <= MAX_CIPHERTEXT &&
-      Number.isInteger(e.key_version) &&
-      typeof e.deleted === 'boolean';
-    if (!ok) throw fail(400, `Record ${i} is not a valid envelope.`);
-    // Only the envelope's own members, in the order downloads send them.
-    return {
-      shared_ref: e.shared_ref as string,
-      entity_type: e.entity_type as string,
-      ciphertext: e.ciphertext as string,
-      key_version: e.key_version as number,
-      deleted: e.deleted as boolean,
-    };
-  });
-}
+import { KINDS, MAX_CIPHERTEXT, uploadedRecords } from './record-envelopes.js';
 
 /** The encoding to answer in: brotli or gzip when the client takes it (`q` above 0), else none. */
 export function acceptedEncoding(header: string | string[] | undefined): ContentEncoding | undefined {
@@ -106,20 +68,7 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
     const shareUuid = checkShareUuid(request.params.uuid);
     const access = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
     const { tokenId, keyVersion } = access;
-    const envelopes = parseEnvelopes(request.body as unknown);
-    // An envelope under another key version would stop every device that holds the current key
-    // from applying a download, so uploads must use the share's current key.
-    const stale = envelopes.find((e) => e.key_version !== keyVersion);
-    if (stale) throw fail(409, `Records must be encrypted with key version ${keyVersion}.`);
-    const latest = new Map<string, Envelope>();
-    for (const e of envelopes) latest.set(`${e.entity_type}:${e.shared_ref}`, e);
-    // Each envelope's JSON text is made once, here: it is what every download sends.
-    const records: UploadedRecord[] = [...latest.values()].map((e) => ({
-      entity_type: e.entity_type,
-      shared_ref: e.shared_ref,
-      deleted: e.deleted,
-      envelope: JSON.stringify(e),
-    }));
+    const records = uploadedRecords(request.body as unknown, jsonSourceOf(request), keyVersion);
     if (records.length === 0) return reply.code(201).send({ stored: 0 });
     const receivedAt = ctx.now();
     const chunks = await ctx.recordWrites({ shareUuid, keyVersion, tokenId, receivedAt, records });
