@@ -79,6 +79,13 @@ describe.each(backends)('record writes on $name', (backend) => {
       ['e', '{"cipher":"e2"}', 0, s2, 2, 2_000],
     ]);
     expect((await rows(share)).every((r) => r.uploaded_by_token_id === 7)).toBe(true);
+    // Stored as given, to the character: it is what downloads send.
+    const spaced = {
+      ...record('s', 'x'),
+      envelope: '{"shared_ref":"s", "entity_type":"note","ciphertext":"\\u0041\\"","key_version":1,"deleted":false}',
+    };
+    await write(share, [spaced]);
+    expect((await rows(share)).find((r) => r.shared_ref === 's')!.envelope).toBe(spaced.envelope);
   });
 
   it('writes nothing under a key version the share no longer has, nor to a share that is gone', async () => {

@@ -159,9 +159,9 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
     ), stored AS (
       INSERT INTO share_records (share_uuid, entity_type, shared_ref, envelope, key_version, deleted,
         uploaded_by_token_id, received_at, seq, ordinal)
-      SELECT $1, u.entity_type, u.shared_ref, u.envelope, $2, u.deleted, $3, $4, bumped.records_seq, u.ordinal - 1
+      SELECT $1, u.entity_type, u.shared_ref, u.envelope::text, $2, u.deleted, $3, $4, bumped.records_seq, u.ordinal - 1
       FROM bumped, ROWS FROM (json_to_recordset($5::json)
-          AS (entity_type text, shared_ref text, envelope text, deleted integer)) WITH ORDINALITY
+          AS (entity_type text, shared_ref text, envelope json, deleted integer)) WITH ORDINALITY
         AS u(entity_type, shared_ref, envelope, deleted, ordinal)
       ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}
     )
@@ -172,13 +172,11 @@ export function postgresRecordWrites(pool: pg.Pool): RecordWrites {
     const parts: string[] = [];
     for (const [i, r] of u.records.entries()) {
       if (i > 0 && i % 500 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      // The envelope goes in as the JSON it is (a `json` member keeps its text as written), not
+      // as a string holding it: escaping a ciphertext again costs about what parsing it did.
       parts.push(
-        JSON.stringify({
-          entity_type: r.entity_type,
-          shared_ref: r.shared_ref,
-          envelope: r.envelope,
-          deleted: r.deleted ? 1 : 0,
-        }),
+        `{"entity_type":${JSON.stringify(r.entity_type)},"shared_ref":${JSON.stringify(r.shared_ref)},` +
+          `"envelope":${r.envelope},"deleted":${r.deleted ? 1 : 0}}`,
       );
     }
     const records = `[${parts.join(',')}]`;
