@@ -27,25 +27,30 @@ function skipSpace(text: string, p: number): number {
   }
 }
 
+/** What follows an envelope's identity up to its ciphertext, by kind, as downloads send it. */
+const KIND_MEMBERS = new Map([...KINDS].map((kind) => [kind, `,"entity_type":"${kind}","ciphertext":`]));
+
 /**
  * The texts of a JSON array's elements, cut from the text the array was parsed from while each is
- * an envelope written exactly as downloads send it (its five members in order, no spaces). Told
- * each element's parsed value in turn: the cut matches the value member by member, so it is the
- * JSON of that value. From the first element in any other form on, none is cut (undefined).
+ * an envelope under `keyVersion` written exactly as downloads send it (its five members in order,
+ * no spaces). Told each element's parsed value in turn: the cut matches the value member by
+ * member, so it is the JSON of that value. From the first element in any other form on, none is
+ * cut (undefined).
  */
-function elementTexts(source: string | undefined): (e: Envelope) => string | undefined {
+function elementTexts(source: string | undefined, keyVersion: number): (e: Envelope) => string | undefined {
   let at = -1;
   if (source !== undefined) {
     const open = skipSpace(source, 0);
     if (source.charCodeAt(open) === 0x5b) at = open + 1;
   }
+  const ends = [`,"key_version":${keyVersion},"deleted":false}`, `,"key_version":${keyVersion},"deleted":true}`];
   return (e) => {
     if (at < 0) return undefined;
     const text = source!;
     const start = skipSpace(text, at);
     let p = stringEnd(text, after(text, start, '{"shared_ref":'));
-    p = stringEnd(text, after(text, p, `,"entity_type":"${e.entity_type}","ciphertext":`));
-    p = after(text, p, `,"key_version":${e.key_version},"deleted":${e.deleted}}`);
+    p = stringEnd(text, after(text, p, KIND_MEMBERS.get(e.entity_type)!));
+    p = e.key_version === keyVersion ? after(text, p, ends[e.deleted ? 1 : 0]!) : -1;
     if (p < 0) return ((at = -1), undefined);
     const next = skipSpace(text, p);
     at = text.charCodeAt(next) === 0x2c ? next + 1 : -1;
@@ -70,8 +75,11 @@ interface Envelope {
  */
 export function uploadedRecords(body: unknown, source: string | undefined, keyVersion: number): UploadedRecord[] {
   if (!Array.isArray(body)) throw fail(400, 'Expected a JSON array of records.');
-  const textOf = elementTexts(source);
-  const latest = new Map<string, UploadedRecord>();
+  const textOf = elementTexts(source, keyVersion);
+  const records: UploadedRecord[] = [];
+  // Where each record sits in `records`, by kind and identity: a later envelope of a record
+  // replaces the earlier one in its place.
+  const places = new Map<string, Map<string, number>>();
   let stale = false;
   for (let i = 0; i < body.length; i++) {
     const item = body[i] as Partial<Record<keyof Envelope, unknown>> | null;
@@ -91,15 +99,19 @@ export function uploadedRecords(body: unknown, source: string | undefined, keyVe
     if (version !== keyVersion) stale = true;
     // Only the envelope's own members, in the order downloads send them.
     const e: Envelope = { shared_ref: ref, entity_type: kind, ciphertext, key_version: version as number, deleted };
-    latest.set(`${kind}:${ref}`, {
-      entity_type: kind,
-      shared_ref: ref,
-      deleted,
-      envelope: textOf(e) ?? JSON.stringify(e),
-    });
+    const record = { entity_type: kind, shared_ref: ref, deleted, envelope: textOf(e) ?? JSON.stringify(e) };
+    let ofKind = places.get(kind);
+    if (!ofKind) places.set(kind, (ofKind = new Map()));
+    const place = ofKind.get(ref);
+    if (place === undefined) {
+      ofKind.set(ref, records.length);
+      records.push(record);
+    } else {
+      records[place] = record;
+    }
   }
   // An envelope under another key version would stop every device that holds the current key
   // from applying a download, so uploads must use the share's current key.
   if (stale) throw fail(409, `Records must be encrypted with key version ${keyVersion}.`);
-  return [...latest.values()];
+  return records;
 }
