@@ -65,6 +65,7 @@ export interface LoadSettings {
 export interface MergedLoad {
   pulls: number[];
   pushes: number[];
+  passDownloads: number[];
   pullErrors: number;
   pushErrors: number;
   returned: number;
@@ -107,10 +108,19 @@ export async function runLoad(
   for (const w of workers) w.postMessage({ go });
   const done = await Promise.all(reports);
   await Promise.all(workers.map((w) => w.terminate()));
-  const all: MergedLoad = { pulls: [], pushes: [], pullErrors: 0, pushErrors: 0, returned: 0, checked: 0 };
+  const all: MergedLoad = {
+    pulls: [],
+    pushes: [],
+    passDownloads: [],
+    pullErrors: 0,
+    pushErrors: 0,
+    returned: 0,
+    checked: 0,
+  };
   for (const r of done) {
     all.pulls.push(...r.pulls);
     all.pushes.push(...r.pushes);
+    all.passDownloads.push(...r.passDownloads);
     all.pullErrors += r.pullErrors;
     all.pushErrors += r.pushErrors;
     all.returned += r.returned;

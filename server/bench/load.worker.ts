@@ -59,6 +59,8 @@ export interface SyncScenario {
 export interface LoadReport {
   pulls: number[];
   pushes: number[];
+  /** In a pass, its download alone (from its start to its answer read). */
+  passDownloads: number[];
   pullErrors: number;
   pushErrors: number;
   returned: number;
@@ -98,7 +100,15 @@ function decoded(res: Result): Buffer {
 
 async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
-  const report: LoadReport = { pulls: [], pushes: [], pullErrors: 0, pushErrors: 0, returned: 0, checked: 0 };
+  const report: LoadReport = {
+    pulls: [],
+    pushes: [],
+    passDownloads: [],
+    pullErrors: 0,
+    pushErrors: 0,
+    returned: 0,
+    checked: 0,
+  };
   const measureFrom = go + plan.warmupSeconds * 1000;
   const end = measureFrom + plan.seconds * 1000;
 
@@ -166,6 +176,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
           201,
         );
         const cursor = lastPull.get(share) ?? '';
+        const down = performance.now();
         const res = await request(
           agent,
           plan.base,
@@ -185,6 +196,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
           }
         }
         if (measured) {
+          report.passDownloads.push(performance.now() - down);
           report.pulls.push(performance.now() - t);
           if (up.status !== 201 || res.status !== 200) report.pullErrors++;
         }

@@ -71,6 +71,7 @@ async function load(base: string, scenario: LoadPlan['scenario']) {
   return {
     pulls: summarise(all.pulls, all.pullErrors, all),
     pushes: summarise(all.pushes, all.pushErrors, { returned: 0, checked: 0 }),
+    passDownloads: summarise(all.passDownloads, 0, { returned: 0, checked: 0 }),
   };
 }
 
@@ -255,12 +256,20 @@ async function main() {
             acceptEncoding: ACCEPT,
           });
           const { busy } = await memoryOf(child);
-          results.push({ passes: passes.pulls, uploads: passes.pushes, bare_empty: bareEmpty.pulls, busy });
+          results.push({
+            passes: passes.pulls,
+            uploads: passes.pushes,
+            downloads: passes.passDownloads,
+            bare_empty: bareEmpty.pulls,
+            busy,
+          });
           console.log(
             `  app-like pass over ${passShares.length} shares (upload ${ENVELOPES}, then download from the cursor): ` +
               `${line(passes.pulls)}, ${passes.pulls.envelopes_per_checked} envelopes/download; ` +
               `${pct(passes.pulls.rps, bareEmpty.pulls.rps)} of bare [] (${bareEmpty.pulls.rps} req/s); ` +
-              `its uploads alone p50 ${passes.pushes.p50_ms} ms, p99 ${passes.pushes.p99_ms} ms; service busy ${busy}`,
+              `its uploads alone p50 ${passes.pushes.p50_ms} ms, p99 ${passes.pushes.p99_ms} ms, ` +
+              `its downloads alone p50 ${passes.passDownloads.p50_ms} ms, p99 ${passes.passDownloads.p99_ms} ms; ` +
+              `service busy ${busy}`,
           );
         }
       } finally {
