@@ -49,15 +49,16 @@ export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs })
 
   useEffect(() => {
     void (async () => {
-      const id = Number(conditionId);
-      // The notes list's first page is read beside the condition, so that the screen is drawn once, with
-      // its rows. Should it fail, the tab reads it again itself and shows that failure.
-      const reading = new ConditionRepository().getById(id);
-      const firstNotes = initialTab === 0 ? readNotesFirstPage(id).catch(() => null) : null;
-      const condition = await reading;
-      const patient = condition && (await new PatientRepository().getById(condition.patientId));
-      const notes = await firstNotes;
-      if (isMounted()) setLoaded(condition && patient ? { condition, patient, firstNotes: notes } : null);
+      const condition = await new ConditionRepository().getById(Number(conditionId));
+      // The notes list's first page is read beside the patient, so that the screen is drawn once, with its
+      // rows. Should it fail, the tab reads it again itself and shows that failure.
+      const [patient, firstNotes] = condition
+        ? await Promise.all([
+            new PatientRepository().getById(condition.patientId),
+            initialTab === 0 ? readNotesFirstPage(condition.id!).catch(() => null) : null,
+          ])
+        : [null, null];
+      if (isMounted()) setLoaded(condition && patient ? { condition, patient, firstNotes } : null);
     })();
   }, [conditionId, initialTab, isMounted]);
 
