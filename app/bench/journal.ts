@@ -49,7 +49,9 @@ export interface JournalSubject {
 }
 
 export interface FirstLoad {
+  /** From the ask to the first rows in the document, and to the frame after them. */
   readonly askedMs: number;
+  readonly askedToFrameMs: number;
   readonly ms: number;
   readonly tabMs: number;
   readonly settledMs: number;
@@ -222,11 +224,11 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
       const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
       const tabMs = Number(await page.evaluate('window.benchRowAt - window.benchTabAt'));
       // The list's own cost starts when it asks for its first page, whoever asks for it.
-      const askedMs = Number(
-        await page.evaluate(
-          `window.benchRowAt - performance.getEntriesByName('notes-first-page', 'mark')[0].startTime`,
-        ),
+      const askedAt = Number(
+        await page.evaluate(`performance.getEntriesByName('notes-first-page', 'mark')[0].startTime`),
       );
+      const askedMs = Number(await page.evaluate('window.benchRowAt')) - askedAt;
+      const askedToFrameMs = Number(await page.evaluate(() => sessionStorage.getItem('bench.start'))) + ms - askedAt;
       await page.waitForFunction(`${shown}?.dataset.settled === 'true'`);
       const settledMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
       const queries = await page.evaluate(([query, runs]) => window.journalProbe(1, query, runs), [
@@ -237,7 +239,7 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
       await page.goBack();
       await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
       await page.waitForTimeout(400);
-      return { askedMs, ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument), queries };
+      return { askedMs, askedToFrameMs, ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument), queries };
     },
     async typing() {
       if (!(await page.evaluate(`${shown} != null`))) {

@@ -54,11 +54,6 @@ export function NotesTab({ condition, scrollParent, firstPage, ref }: NotesTabPr
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
   /** The search text whose rows and chart are shown, once they are (null while a newer one is read). */
   const [settled, setSettled] = useState<string | null>(null);
-  /** The severity trend of the search text's notes, for the chosen range. */
-  const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
-    points: [],
-    hasSeverity: false,
-  });
   const searchRef = useRef(search);
   const presetRef = useRef(preset);
   const latestQuery = useRef(0);
@@ -75,6 +70,14 @@ export function NotesTab({ condition, scrollParent, firstPage, ref }: NotesTabPr
     firstPage ? pager.adopt(readerFor(conditionId, ''), firstPage) : null,
   );
   const adopted = useRef(list !== null);
+  /**
+   * The severity trend of the search text's notes, for the chosen range; points null until first read.
+   * A first page with a rated note shows the trend's place at once, so the rows do not move down later.
+   */
+  const [chart, setChart] = useState<{ points: SeverityPoint[] | null; hasSeverity: boolean }>(() => ({
+    points: null,
+    hasSeverity: list?.notes.some((n) => n.severity !== null) ?? false,
+  }));
 
   /** Reads the chart's points of the search text's notes, for the range only. */
   const loadChart = useCallback(
@@ -91,7 +94,7 @@ export function NotesTab({ condition, scrollParent, firstPage, ref }: NotesTabPr
       // Drawing hundreds of points is the costliest part of a keystroke: it yields to the rows and to typing.
       startTransition(() =>
         setChart((shown) =>
-          shown.hasSeverity === read[0] && samePoints(shown.points, read[1])
+          shown.hasSeverity === read[0] && shown.points !== null && samePoints(shown.points, read[1])
             ? shown
             : { points: read[1], hasSeverity: read[0] },
         ),
@@ -223,7 +226,7 @@ const TrendSection = memo(function TrendSection({
   preset,
   onPreset,
 }: {
-  points: readonly SeverityPoint[];
+  points: readonly SeverityPoint[] | null;
   preset: DateRangePreset;
   onPreset: (preset: DateRangePreset) => void;
 }) {
@@ -233,7 +236,11 @@ const TrendSection = memo(function TrendSection({
       <div style={{ padding: '0 12px' }}>
         <DateRangeSelector selected={preset} onChanged={onPreset} />
       </div>
-      <SeverityTrendChart points={points} />
+      {points === null ? (
+        <div className="severity-trend-pending" aria-hidden="true" />
+      ) : (
+        <SeverityTrendChart points={points} />
+      )}
       <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
     </section>
   );
