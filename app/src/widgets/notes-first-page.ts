@@ -11,7 +11,9 @@ export const NOTE_PAGE_ROWS = 30;
  */
 export const NOTES_FIRST_PAGE_MARK = 'notes-first-page';
 
+/** Sets the mark (only the latest one is kept: one is set each time a condition is opened). */
 export function markNotesFirstPage(): void {
+  performance.clearMarks(NOTES_FIRST_PAGE_MARK);
   performance.mark(NOTES_FIRST_PAGE_MARK);
 }
 
