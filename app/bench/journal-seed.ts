@@ -10,19 +10,15 @@ import { createWebPlatform } from '../src/platform/web';
 export interface SeedTimings {
   /** `getForCondition` of the condition, median over the runs, in milliseconds. */
   readonly listMs: number;
-  /** `getForCondition` limited to the first screen of rows (what the tab's first rows wait for). */
-  readonly firstRowsMs: number;
   /** `search` with the one-letter text, its whole list, median over the runs. */
   readonly searchMs: number;
   readonly searchHits: number;
-  /** `search` with the typed text limited to the first screen (what the last keystroke's rows wait for). */
-  readonly typedFirstRowsMs: number;
 }
 
 declare global {
   interface Window {
     journalSeed(conditionId: number, count: number, query: string): Promise<void>;
-    journalRawQueries(conditionId: number, query: string, typed: string, runs: number): Promise<SeedTimings>;
+    journalRawQueries(conditionId: number, query: string, runs: number): Promise<SeedTimings>;
     journalClose(): Promise<void>;
   }
 }
@@ -34,9 +30,6 @@ const TEXTS = [
   'Bright light made it worse; lay down in a dark room.',
   'Quiet morning, mild throbbing in the afternoon.',
 ];
-
-/** The first screen of rows the notes tab asks for. */
-const FIRST_ROWS = 30;
 
 const ready = createWebPlatform().then(setPlatform);
 
@@ -82,35 +75,26 @@ window.journalSeed = async (conditionId, count, query) => {
   });
 };
 
-window.journalRawQueries = async (conditionId, query, typed, runs) => {
+// The first pages the tab reads are timed in the app's own page instead (journal-probe.ts).
+window.journalRawQueries = async (conditionId, query, runs) => {
   await ready;
   const repo = new NoteRepository();
   await repo.getForCondition(conditionId);
   const list: number[] = [];
-  const firstRows: number[] = [];
   const search: number[] = [];
-  const typedFirstRows: number[] = [];
   let hits = 0;
   for (let r = 0; r < runs; r++) {
     let t = performance.now();
     await repo.getForCondition(conditionId);
     list.push(performance.now() - t);
     t = performance.now();
-    await repo.getForCondition(conditionId, { limit: FIRST_ROWS });
-    firstRows.push(performance.now() - t);
-    t = performance.now();
     hits = (await repo.search(conditionId, query)).length;
     search.push(performance.now() - t);
-    t = performance.now();
-    await repo.search(conditionId, typed, { limit: FIRST_ROWS });
-    typedFirstRows.push(performance.now() - t);
   }
   return {
     listMs: median(list),
-    firstRowsMs: median(firstRows),
     searchMs: median(search),
     searchHits: hits,
-    typedFirstRowsMs: median(typedFirstRows),
   };
 };
 

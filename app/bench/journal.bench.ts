@@ -1,6 +1,8 @@
 // The notes tab of a condition with 1,000 to 100,000 notes in headless Chromium, each size a fresh
-// installation: first load (tap on the condition to rows drawn) beside the 30-row query it waits for,
-// and a word typed into the search field a letter every 40 ms: from the last keystroke to its final rows
+// installation. First rows are timed from the moment the list asks for its first page (the condition
+// screen asks as it opens; the navigation to the screen is not the list's cost) to its first rows in the
+// document, beside the same 30-row query run in the same page through the same worker client, the page
+// idle; the time from the tap on the condition is reported beside it. Then a word typed into the search field a letter every 40 ms: from the last keystroke to its final rows
 // drawn and the main thread idle, with the longest main-thread task from the first letter on (read with
 // a PerformanceObserver for "longtask"). The raw queries are timed on the same engine in the same run.
 // Goals: first rows within 2 times the 30-row query; the last keystroke to final rows under 100 ms at
@@ -30,7 +32,11 @@ for (const count of NOTE_COUNTS) {
     let subject: JournalSubject | undefined;
     // Opened by the first run (hooks of a group do not run before its benchmarks): seeding is not timed.
     const open = async () => (subject ??= await (await (harness ??= startJournalBench())).open(count));
+    const asked: number[] = [];
+    const askedToFrame: number[] = [];
     const loads: number[] = [];
+    const firstPageQueries: number[] = [];
+    const typedPageQueries: number[] = [];
     const tabLoads: number[] = [];
     const settled: number[] = [];
     const typing: number[] = [];
@@ -42,18 +48,22 @@ for (const count of NOTE_COUNTS) {
       if (!subject) return;
       await subject.close();
       const { raw } = subject;
-      const load = median(loads);
-      const key = median(typing);
+      const first = median(asked);
+      const query = median(firstPageQueries);
+      const tap = median(loads);
+      const ratio = (ms: number) => (ms / query).toFixed(1);
       report.push(
         `notes tab with ${count} notes:`,
-        `  first rows: ${load.toFixed(0)} ms (median of ${loads.length}); raw 30-row getForCondition ` +
-          `${raw.firstRowsMs.toFixed(1)} ms; ratio ${(load / raw.firstRowsMs).toFixed(1)} (goal: at most 2); ` +
-          `from the tab in the document: ${median(tabLoads).toFixed(0)} ms, ratio ` +
-          `${(median(tabLoads) / raw.firstRowsMs).toFixed(1)}; rows and chart in after ${median(settled).toFixed(0)} ms; ${rowsInDocument} rows in the document ` +
-          `(whole getForCondition ${raw.listMs.toFixed(0)} ms)`,
+        `  first rows, from the list asking for its first page: ${first.toFixed(0)} ms (median of ${asked.length}); ` +
+          `its 30-row query in the same page, same worker client: ${query.toFixed(1)} ms; ratio ${ratio(first)} ` +
+          `(goal: at most 2); to the frame after them ${median(askedToFrame).toFixed(0)} ms`,
+        `  from the tap on the condition to the frame after the first rows: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; from the tab in the document: ` +
+          `${median(tabLoads).toFixed(0)} ms; rows and chart in ${median(settled).toFixed(0)} ms after the tap; ` +
+          `${rowsInDocument} rows in the document (whole getForCondition ${raw.listMs.toFixed(0)} ms, another page)`,
         `  "${TYPED}" typed at ${TYPING_GAP_MS} ms a letter, last keystroke to final rows and an idle main thread: ` +
-          `${key.toFixed(0)} ms (median of ${typing.length}; goal: under 100 ms); raw 30-row search ` +
-          `${raw.typedFirstRowsMs.toFixed(1)} ms (whole search ${raw.searchMs.toFixed(0)} ms, ${raw.searchHits} hits)`,
+          `${median(typing).toFixed(0)} ms (median of ${typing.length}; goal: under 100 ms); its 30-row search ` +
+          `${median(typedPageQueries).toFixed(1)} ms in the same page (whole search ${raw.searchMs.toFixed(0)} ms, ` +
+          `${raw.searchHits} hits, another page)`,
         `  longest main-thread task while typing: ${Math.max(0, ...longTasks).toFixed(0)} ms ` +
           `(median of the runs' longest ${median(longTasks).toFixed(0)} ms; goal: none over 50 ms)`,
       );
@@ -63,7 +73,11 @@ for (const count of NOTE_COUNTS) {
       'notes tab first load',
       async () => {
         const result = await (await open()).firstLoad();
+        asked.push(result.askedMs);
+        askedToFrame.push(result.askedToFrameMs);
         loads.push(result.ms);
+        firstPageQueries.push(result.queries.firstRowsMs);
+        typedPageQueries.push(result.queries.typedFirstRowsMs);
         tabLoads.push(result.tabMs);
         settled.push(result.settledMs);
         rowsInDocument = result.rowsInDocument;

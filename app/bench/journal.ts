@@ -6,6 +6,7 @@ import type { PreviewServer } from 'vite';
 import { serveAsShipped } from '../e2e/support/shipped-build';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/global-setup';
+import type { ProbeTimings } from './journal-probe';
 import type { SeedTimings } from './journal-seed';
 
 /** The journal sizes measured, smallest first; `JOURNAL_NOTES=1000,10000` picks others. */
@@ -29,13 +30,16 @@ export interface JournalSubject {
   readonly count: number;
   /** The notes tab's page, for a closer look (a CPU profile) beside the figures. */
   readonly page: Page;
-  /** The raw repository queries, timed on the page's own engine in this run. */
+  /** The whole-list reads, timed on the same engine in a page of their own before the app's page opened. */
   readonly raw: SeedTimings;
   /**
-   * From the tap on the condition to its first note rows drawn (the route, the condition's own reads and
-   * the tab's), from the tab in the document to its first rows, and from the tap to its chart in as well.
+   * One opening of the condition: from the list asking for its first page (the `notes-first-page` mark)
+   * to its first rows in the document, from the tap on the condition (the navigation, the condition's own
+   * reads, the list's) and from the tab entering the document to the same rows, and from the tap to the
+   * chart in as well. Then the list's two first-page queries run in the same page through the same
+   * worker client, the page idle.
    */
-  firstLoad(): Promise<{ ms: number; tabMs: number; settledMs: number; rowsInDocument: number }>;
+  firstLoad(): Promise<FirstLoad>;
   /**
    * `TYPED` typed into the search field a letter every `TYPING_GAP_MS`: from the last keystroke to its
    * final rows drawn and the main thread idle, with the longest main-thread task from the first key on.
@@ -43,6 +47,20 @@ export interface JournalSubject {
   typing(): Promise<{ ms: number; longestTaskMs: number }>;
   close(): Promise<void>;
 }
+
+export interface FirstLoad {
+  /** From the ask to the first rows in the document, and to the frame after them. */
+  readonly askedMs: number;
+  readonly askedToFrameMs: number;
+  readonly ms: number;
+  readonly tabMs: number;
+  readonly settledMs: number;
+  readonly rowsInDocument: number;
+  readonly queries: ProbeTimings;
+}
+
+/** The runs of each in-page query after an opening, their median taken. */
+const PROBE_RUNS = 3;
 
 /**
  * Runs `action` in the page and resolves with the time until `until` holds, plus one drawn frame; with
@@ -104,7 +122,11 @@ const shown = `${top}?.querySelector('.notes-tab')`;
 export async function startJournalBench(): Promise<JournalBench> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-journal-'));
   const port = await freePort();
-  const server: PreviewServer = await serveAsShipped({ outDir, port, pages: { seed: 'bench/journal-seed.html' } });
+  const server: PreviewServer = await serveAsShipped({
+    outDir,
+    port,
+    pages: { seed: 'bench/journal-seed.html', probe: 'bench/journal-probe.html' },
+  });
   const url = `http://127.0.0.1:${port}`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
@@ -155,10 +177,7 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
   await seed.goto(`${url}/bench/journal-seed.html`);
   await seed.waitForFunction(() => typeof window.journalSeed === 'function');
   await seed.evaluate(([n, query]) => window.journalSeed(1, n, query), [count, QUERY] as const);
-  const raw = await seed.evaluate(([query, typed]) => window.journalRawQueries(1, query, typed, 7), [
-    QUERY,
-    TYPED,
-  ] as const);
+  const raw = await seed.evaluate(([query]) => window.journalRawQueries(1, query, 7), [QUERY] as const);
   await seed.evaluate(() => window.journalClose());
   await seed.close();
 
@@ -169,6 +188,13 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
   await page.getByText('Patients & journal', { exact: true }).click();
   await page.getByText('Alex Morgan', { exact: true }).click();
   await page.locator('button.condition-row').waitFor();
+  // The probe's script joins the app's modules already loaded in this page (the same chunk addresses).
+  await page.evaluate(`(async () => {
+    const html = await (await fetch('/bench/journal-probe.html')).text();
+    const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    if (!src) throw new Error('The probe page has no script.');
+    await import(src);
+  })()`);
 
   return {
     count,
@@ -177,6 +203,7 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
     async firstLoad() {
       // When the tab comes into the document (its first page asked for at once) and its first row.
       await page.evaluate(`(() => {
+        performance.clearMarks('notes-first-page');
         window.benchTabAt = undefined;
         window.benchRowAt = undefined;
         const watch = new MutationObserver(() => {
@@ -196,13 +223,23 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
       );
       const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
       const tabMs = Number(await page.evaluate('window.benchRowAt - window.benchTabAt'));
+      // The list's own cost starts when it asks for its first page, whoever asks for it.
+      const askedAt = Number(
+        await page.evaluate(`performance.getEntriesByName('notes-first-page', 'mark')[0].startTime`),
+      );
+      const askedMs = Number(await page.evaluate('window.benchRowAt')) - askedAt;
+      const askedToFrameMs = Number(await page.evaluate(() => sessionStorage.getItem('bench.start'))) + ms - askedAt;
       await page.waitForFunction(`${shown}?.dataset.settled === 'true'`);
       const settledMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
+      const queries = await page.evaluate(([query, runs]) => window.journalProbe(1, query, runs), [
+        TYPED,
+        PROBE_RUNS,
+      ] as const);
       // Back to the patient, ready for the next tap.
       await page.goBack();
       await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
       await page.waitForTimeout(400);
-      return { ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument) };
+      return { askedMs, askedToFrameMs, ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument), queries };
     },
     async typing() {
       if (!(await page.evaluate(`${shown} != null`))) {

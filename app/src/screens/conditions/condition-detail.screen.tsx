@@ -26,6 +26,7 @@ import { ConditionRepository } from '../../core/database/condition.repository';
 import { PatientRepository } from '../../core/database/patient.repository';
 import { ConditionDeletionService } from '../../core/services/condition-deletion.service';
 import type { Condition } from '../../models/condition';
+import type { Note } from '../../models/note';
 import type { Patient } from '../../models/patient';
 import { CarerSyncTicker } from '../../widgets/carer-sync-ticker';
 import { useNavigation } from '../../widgets/navigation';
@@ -35,6 +36,7 @@ import { useMounted } from '../../widgets/use-mounted';
 import type { ConditionNotesTabHandle, ConditionTabs } from './condition-tabs';
 import { confirmConditionDeletion } from '../../widgets/condition-dialogs';
 import { conditionTabs } from '../../widgets/condition-detail-path';
+import { readNotesFirstPage } from '../../widgets/notes-first-page';
 
 /** Body of the route "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
 export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs }) {
@@ -43,38 +45,67 @@ export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs })
   const tab = Number(new URLSearchParams(search).get('tab') ?? '0');
   const initialTab = tab === 1 || tab === 2 ? tab : 0;
   const isMounted = useMounted();
-  const [loaded, setLoaded] = useState<{ patient: Patient; condition: Condition } | null | undefined>(undefined);
+  const [loaded, setLoaded] = useState<Loaded | null | undefined>(undefined);
 
   useEffect(() => {
     void (async () => {
       const condition = await new ConditionRepository().getById(Number(conditionId));
-      const patient = condition && (await new PatientRepository().getById(condition.patientId));
-      if (isMounted()) setLoaded(condition && patient ? { condition, patient } : null);
+      // The notes list's first page is read beside the patient, so that the screen is drawn once, with its
+      // rows. Should it fail, the tab reads it again itself and shows that failure.
+      const [patient, firstNotes] = condition
+        ? await Promise.all([
+            new PatientRepository().getById(condition.patientId),
+            initialTab === 0 ? readNotesFirstPage(condition.id!).catch(() => null) : null,
+          ])
+        : [null, null];
+      if (isMounted()) setLoaded(condition && patient ? { condition, patient, firstNotes } : null);
     })();
-  }, [conditionId, isMounted]);
+  }, [conditionId, initialTab, isMounted]);
 
   if (loaded === undefined) return <LoadingContent />;
   if (loaded === null) {
     return <MissingContent text="This condition is no longer in the journal." backHref={paths.patients} />;
   }
   return (
-    <ConditionDetailScreen patient={loaded.patient} condition={loaded.condition} initialTab={initialTab} tabs={tabs} />
+    <ConditionDetailScreen
+      patient={loaded.patient}
+      condition={loaded.condition}
+      initialTab={initialTab}
+      firstNotes={loaded.firstNotes}
+      tabs={tabs}
+    />
   );
+}
+
+interface Loaded {
+  readonly patient: Patient;
+  readonly condition: Condition;
+  readonly firstNotes: readonly Note[] | null;
 }
 
 export interface ConditionDetailScreenProps {
   readonly patient: Patient;
   readonly condition: Condition;
   readonly initialTab: 0 | 1 | 2;
+  /** The notes list's first page when it was read with the condition, for the notes tab's first drawing. */
+  readonly firstNotes?: readonly Note[] | null;
   readonly tabs: ConditionTabs;
 }
 
 /** One condition of one patient: its notes, medications and appointments on three tabs. */
-export function ConditionDetailScreen({ patient, condition, initialTab, tabs }: ConditionDetailScreenProps) {
+export function ConditionDetailScreen({
+  patient,
+  condition,
+  initialTab,
+  firstNotes,
+  tabs,
+}: ConditionDetailScreenProps) {
   const { Notes: NotesTab, Medications: MedicationsTab, Appointments: AppointmentsTab } = tabs;
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [tab, setTab] = useState<0 | 1 | 2>(initialTab);
+  // Only the notes tab's first drawing may use the page read with the condition; shown again, it reads anew.
+  const [firstPage, setFirstPage] = useState(firstNotes ?? null);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
@@ -149,7 +180,9 @@ export function ConditionDetailScreen({ patient, condition, initialTab, tabs }: 
             value={String(tab)}
             onIonChange={(e) => {
               const next = Number(e.detail.value);
-              if (next === 0 || next === 1 || next === 2) setTab(next);
+              if (next !== 0 && next !== 1 && next !== 2) return;
+              setTab(next);
+              setFirstPage(null);
             }}
           >
             {conditionTabs.map((label, i) => (
@@ -168,7 +201,9 @@ export function ConditionDetailScreen({ patient, condition, initialTab, tabs }: 
         )}
         <TopBanner />
         <CarerSyncTicker patientId={patient.id!} onSynced={() => void notesTab.current?.reload()} />
-        {tab === 0 && <NotesTab ref={notesTab} condition={condition} scrollParent={scrollParent} />}
+        {tab === 0 && (
+          <NotesTab ref={notesTab} condition={condition} scrollParent={scrollParent} firstPage={firstPage} />
+        )}
         {tab === 1 && <MedicationsTab conditionId={conditionId} />}
         {tab === 2 && <AppointmentsTab conditionId={conditionId} />}
         {tab === 0 && (

@@ -1,5 +1,6 @@
 import type { ComponentType, Ref } from 'react';
 import type { Condition } from '../../models/condition';
+import type { Note } from '../../models/note';
 
 /** What the condition screen can ask of its notes tab. */
 export interface ConditionNotesTabHandle {
@@ -15,6 +16,8 @@ export interface ConditionTabs {
   readonly Notes: ComponentType<{
     condition: Condition;
     scrollParent: HTMLElement | null;
+    /** The list's newest page, already read: drawn at once instead of being read again. */
+    firstPage?: readonly Note[] | null;
     ref?: Ref<ConditionNotesTabHandle>;
   }>;
   readonly Medications: ComponentType<{ conditionId: number }>;

@@ -110,6 +110,27 @@ describe('NotePager', () => {
     expect(ids(pager.current)).toEqual(await stored());
   });
 
+  it.each([
+    ['a full page', 2 * PAGE_ROWS + 5],
+    ['the whole list', PAGE_ROWS - 4],
+  ])('takes %s read before it as its first page and goes on from there', async (_, count) => {
+    await seed(count);
+    const read: PageStart[] = [];
+    const counted: PageReader = (limit, after) => (read.push(after), reader(limit, after));
+    const { pager, seen } = subject();
+    const first = await repo.getForCondition(conditionId, { limit: PAGE_ROWS });
+    expect(pager.adopt(counted, first)).toEqual({ notes: first, end: count < PAGE_ROWS });
+    expect(pager.current!.notes).toBe(first);
+    // Not read again, and not told: the caller draws the page it handed over.
+    expect(read).toEqual([]);
+    expect(seen).toEqual([]);
+    await toEnd(pager);
+    expect(ids(pager.current)).toEqual(await stored());
+    expect(read[0]).toEqual(
+      count < PAGE_ROWS ? undefined : { id: first.at(-1)!.id, entryDatetime: first.at(-1)!.entryDatetime },
+    );
+  });
+
   it('shows a note once when it moves from the rows shown to a later page with no reload between', async () => {
     await seed(2 * PAGE_ROWS);
     const { pager } = subject();

@@ -1,7 +1,8 @@
 import type { Note } from '../../models/note';
+import { NOTE_PAGE_ROWS } from '../../widgets/notes-first-page';
 
 /** Rows enough to fill a phone screen and some: one read of a long list. */
-export const PAGE_ROWS = 30;
+export const PAGE_ROWS = NOTE_PAGE_ROWS;
 
 /** Where a page starts: after this note of the list (the last one shown), or at the top. */
 export type PageStart = Pick<Note, 'id' | 'entryDatetime'> | undefined;
@@ -41,6 +42,18 @@ export class NotePager {
   async start(read: PageReader): Promise<boolean> {
     this.read = read;
     return this.readFromTop(PAGE_ROWS);
+  }
+
+  /**
+   * Takes `notes`, read already as the first page of `read`'s list, as the list shown, without reading
+   * it again; returns it rather than telling `onChange`, for the caller's first drawing.
+   */
+  adopt(read: PageReader, notes: readonly Note[]): PagedNotes {
+    this.read = read;
+    ++this.generation;
+    this.loadingMore = false;
+    this.shown = { notes, end: notes.length < PAGE_ROWS };
+    return this.shown;
   }
 
   /**

@@ -7,7 +7,6 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -27,6 +26,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { useMounted } from '../../widgets/use-mounted';
 import { SeverityTrendChart } from '../../widgets/severity-trend-chart';
 import { CentredSpinner } from '../../widgets/centred-spinner';
+import { markNotesFirstPage } from '../../widgets/notes-first-page';
 import { NotePager, type PagedNotes, type PageReader } from './note-pager';
 
 /** How far below the screen the next page is asked for, so that it is in before the user gets there. */
@@ -41,35 +41,43 @@ export interface NotesTabProps {
   readonly condition: Condition;
   /** The scrolling element of the page: the next page is read as its end comes near. */
   readonly scrollParent: HTMLElement | null;
+  /** The list's newest page, when the screen read it already: drawn at once, not read again. */
+  readonly firstPage?: readonly Note[] | null;
   readonly ref?: Ref<NotesTabHandle>;
 }
 
 /** A condition's notes: search, the severity trend over a chosen period, and the list. */
-export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
+export function NotesTab({ condition, scrollParent, firstPage, ref }: NotesTabProps) {
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [search, setSearch] = useState('');
   const [preset, setPreset] = useState<DateRangePreset>(DateRangePreset.thirtyDays);
-  const [list, setList] = useState<PagedNotes | null>(null);
   /** The search text whose rows and chart are shown, once they are (null while a newer one is read). */
   const [settled, setSettled] = useState<string | null>(null);
-  /** The severity trend of the search text's notes, for the chosen range. */
-  const [chart, setChart] = useState<{ points: SeverityPoint[]; hasSeverity: boolean }>({
-    points: [],
-    hasSeverity: false,
-  });
   const searchRef = useRef(search);
   const presetRef = useRef(preset);
   const latestQuery = useRef(0);
   const latestChart = useRef(0);
   const conditionId = condition.id!;
-  const pager = useMemo(
+  const [pager] = useState(
     () =>
       new NotePager((next) => {
         if (isMounted()) setList(next);
       }),
-    [isMounted],
   );
+  // A page read with the screen is drawn with the tab's first rendering: its rows are laid out once.
+  const [list, setList] = useState<PagedNotes | null>(() =>
+    firstPage ? pager.adopt(readerFor(conditionId, ''), firstPage) : null,
+  );
+  const adopted = useRef(list !== null);
+  /**
+   * The severity trend of the search text's notes, for the chosen range; points null until first read.
+   * A first page with a rated note shows the trend's place at once, so the rows do not move down later.
+   */
+  const [chart, setChart] = useState<{ points: SeverityPoint[] | null; hasSeverity: boolean }>(() => ({
+    points: null,
+    hasSeverity: list?.notes.some((n) => n.severity !== null) ?? false,
+  }));
 
   /** Reads the chart's points of the search text's notes, for the range only. */
   const loadChart = useCallback(
@@ -86,7 +94,7 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
       // Drawing hundreds of points is the costliest part of a keystroke: it yields to the rows and to typing.
       startTransition(() =>
         setChart((shown) =>
-          shown.hasSeverity === read[0] && samePoints(shown.points, read[1])
+          shown.hasSeverity === read[0] && shown.points !== null && samePoints(shown.points, read[1])
             ? shown
             : { points: read[1], hasSeverity: read[0] },
         ),
@@ -96,34 +104,26 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
     [conditionId, isMounted],
   );
 
-  /** The pages of `trimmed`'s notes: the condition's whole list for an empty text. */
-  const readerFor = useCallback(
-    (trimmed: string): PageReader => {
-      const repo = new NoteRepository();
-      // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
-      const latest = `notes-list:${conditionId}`;
-      return (limit, after) =>
-        (trimmed === ''
-          ? repo.getForCondition(conditionId, { limit, after, latest })
-          : repo.search(conditionId, trimmed, { limit, after, latest })
-        ).catch(ignoreSuperseded);
-    },
-    [conditionId],
-  );
-
   /** The first page and the chart of `text`'s notes; with `again`, as many rows as are shown now. */
   const load = useCallback(
     async (text: string, again = false) => {
       const query = ++latestQuery.current;
       setSettled(null);
       const trimmed = text.trim();
-      const shown = await (again ? pager.reload() : pager.start(readerFor(trimmed)));
+      const shown = await (again ? pager.reload() : pager.start(readerFor(conditionId, trimmed)));
       if (!shown || query !== latestQuery.current) return;
       const charted = await loadChart(trimmed, presetRef.current);
       if (charted && isMounted() && query === latestQuery.current) setSettled(trimmed);
     },
-    [isMounted, loadChart, pager, readerFor],
+    [conditionId, isMounted, loadChart, pager],
   );
+
+  /** The chart of the page the tab was given; its rows are shown already. */
+  const loadAdopted = useCallback(async () => {
+    const query = ++latestQuery.current;
+    const charted = await loadChart('', presetRef.current);
+    if (charted && isMounted() && query === latestQuery.current) setSettled('');
+  }, [isMounted, loadChart]);
 
   const reload = useCallback(
     () => (pager.current ? load(searchRef.current, true) : load(searchRef.current)),
@@ -133,8 +133,14 @@ export function NotesTab({ condition, scrollParent, ref }: NotesTabProps) {
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
   useEffect(() => {
+    if (adopted.current) {
+      adopted.current = false;
+      void loadAdopted();
+      return;
+    }
+    markNotesFirstPage();
     void load(searchRef.current);
-  }, [load]);
+  }, [load, loadAdopted]);
 
   // The same function for every row, so rows already drawn are not drawn again when a page is added.
   const openNote = useCallback(
@@ -220,7 +226,7 @@ const TrendSection = memo(function TrendSection({
   preset,
   onPreset,
 }: {
-  points: readonly SeverityPoint[];
+  points: readonly SeverityPoint[] | null;
   preset: DateRangePreset;
   onPreset: (preset: DateRangePreset) => void;
 }) {
@@ -230,7 +236,11 @@ const TrendSection = memo(function TrendSection({
       <div style={{ padding: '0 12px' }}>
         <DateRangeSelector selected={preset} onChanged={onPreset} />
       </div>
-      <SeverityTrendChart points={points} />
+      {points === null ? (
+        <div className="severity-trend-pending" aria-hidden="true" />
+      ) : (
+        <SeverityTrendChart points={points} />
+      )}
       <hr style={{ borderTop: '1px solid var(--ion-color-step-150, #ddd)', margin: '8px 0 0' }} />
     </section>
   );
@@ -238,6 +248,18 @@ const TrendSection = memo(function TrendSection({
 
 function samePoints(a: readonly SeverityPoint[], b: readonly SeverityPoint[]): boolean {
   return a.length === b.length && a.every((p, i) => p.x === b[i]!.x && p.y === b[i]!.y);
+}
+
+/** The pages of `trimmed`'s notes: the condition's whole list for an empty text. */
+function readerFor(conditionId: number, trimmed: string): PageReader {
+  const repo = new NoteRepository();
+  // Typing fast: a read of this list still waiting when the next keystroke asks again is never run.
+  const latest = `notes-list:${conditionId}`;
+  return (limit, after) =>
+    (trimmed === ''
+      ? repo.getForCondition(conditionId, { limit, after, latest })
+      : repo.search(conditionId, trimmed, { limit, after, latest })
+    ).catch(ignoreSuperseded);
 }
 
 /** A read that a newer one replaced gives nothing: the newer one shows its rows. */
