@@ -10,6 +10,16 @@ export class AttachmentRepository {
     return rows.map((row) => Attachment.fromMap(row));
   }
 
+  /** Every photo of a condition's notes, in id order: one read however many notes it has. */
+  async getForCondition(conditionId: number): Promise<Attachment[]> {
+    const db = await DbProvider.instance.database;
+    const rows = await db.rawQuery(
+      'SELECT a.* FROM attachments a JOIN notes n ON n.id = a.note_id WHERE n.condition_id = ? ORDER BY a.id',
+      [conditionId],
+    );
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
   /** Every photo of the journal, in id order. */
   async getAll(): Promise<Attachment[]> {
     const db = await DbProvider.instance.database;

@@ -2,7 +2,6 @@ import type { Condition } from '../../models/condition';
 import type { PatientShare } from '../../models/patient-share';
 import { AttachmentRepository } from '../database/attachment.repository';
 import { ConditionRepository } from '../database/condition.repository';
-import { NoteRepository } from '../database/note.repository';
 import { PatientShareRepository } from '../database/patient-share.repository';
 import { AttachmentStorageService } from './attachment-storage.service';
 import { CrashLogService } from '../crash-log.service';
@@ -26,14 +25,10 @@ export class ConditionDeletionService {
 
   async delete(condition: Condition): Promise<void> {
     if (condition.id === null) throw new Error('A condition without an id cannot be deleted.');
-    const notes = new NoteRepository();
-    const attachments = new AttachmentRepository();
     const storage = AttachmentStorageService.instance;
-    for (const note of await notes.getForCondition(condition.id)) {
-      if (note.id === null) continue;
-      for (const attachment of await attachments.getForNote(note.id)) {
-        await storage.delete(attachment.filePath);
-      }
+    // One read of the condition's photos, not the notes list and a read per note.
+    for (const attachment of await new AttachmentRepository().getForCondition(condition.id)) {
+      await storage.delete(attachment.filePath);
     }
 
     const share = await new PatientShareRepository().getForPatient(condition.patientId);
