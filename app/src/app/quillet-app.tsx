@@ -10,7 +10,17 @@ import './quillet-app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { NavigationProvider } from '../widgets/navigation';
 import { startAppearance } from './appearance';
 import { GateScreen } from './gate-screen';
@@ -42,7 +52,8 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
   const gateRef = useRef<HTMLDivElement>(null);
   // Loaded once the gate stands (its own start comes first) or at the first unlock.
   const [journalWanted, setJournalWanted] = useState(false);
-  const wantJournal = useCallback(() => setJournalWanted(true), []);
+  // A transition: the journal's screens are built in short slices while the gate answers the user.
+  const wantJournal = useCallback(() => startTransition(() => setJournalWanted(true)), []);
   const showJournal = journalWanted || !isLocked;
   // Only the gate of the start may rely on it; the gate of a relock finds a journal.
   const [firstGateIsNew, setFirstGateIsNew] = useState(newInstallation);

@@ -1,9 +1,4 @@
 import { CrashLogService } from '../core/crash-log.service';
-import { ReminderService } from '../core/services/reminder.service';
-import { promptOverdueAppointments } from '../screens/appointments/overdue-appointments';
-import { pruneAuditLog } from '../screens/audit_log/prune-audit-log';
-import { openQuickAdd } from '../screens/home/quick-add';
-import { handleNotificationPayload } from '../screens/medications/notification-payload';
 
 /**
  * The work the root hands to other features: what runs after each unlock, on each return to the
@@ -27,14 +22,20 @@ export interface RootSteps {
   openQuickAdd(host: string): Promise<void>;
 }
 
+// Each step loads its feature's code when it first runs: none of it is needed to draw the lock screen, and
+// the start chunk stays small.
+const reminders = () => import('../core/services/reminder.service').then((m) => m.ReminderService.instance);
+
 export const rootSteps: RootSteps = {
   startReminders: async (onTap) => {
-    await ReminderService.instance.init(onTap);
-    await ReminderService.instance.requestPermissions();
+    const service = await reminders();
+    await service.init(onTap);
+    await service.requestPermissions();
   },
-  pruneAuditLog,
-  rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
-  promptOverdueAppointments,
+  pruneAuditLog: async () => (await import('../screens/audit_log/prune-audit-log')).pruneAuditLog(),
+  rescheduleReminders: async () => (await reminders()).rescheduleAll(),
+  promptOverdueAppointments: async () =>
+    (await import('../screens/appointments/overdue-appointments')).promptOverdueAppointments(),
   startCarerSync: () => {
     // Its protocol code (and the schemas it parses answers with) is loaded here, not with the lock screen.
     import('../core/services/carer-sync.service')
@@ -43,6 +44,7 @@ export const rootSteps: RootSteps = {
         void CrashLogService.instance.record('CarerSyncService.syncAll', error);
       });
   },
-  handleNotificationPayload,
-  openQuickAdd,
+  handleNotificationPayload: async (payload) =>
+    (await import('../screens/medications/notification-payload')).handleNotificationPayload(payload),
+  openQuickAdd: async (host) => (await import('../screens/home/quick-add')).openQuickAdd(host),
 };
