@@ -28,6 +28,7 @@ import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
 import { RootContextHost, rootContext } from '../widgets/root-context';
+import { rememberPinSetUp } from './start-shell';
 import { UpdateBanner } from './update-banner';
 
 setupIonicReact({ mode: 'md' });
@@ -58,7 +59,9 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
   // Only the gate of the start may rely on it; the gate of a relock finds a journal.
   const [firstGateIsNew, setFirstGateIsNew] = useState(newInstallation);
   useEffect(() => {
-    if (!isLocked) setFirstGateIsNew(false);
+    if (isLocked) return;
+    setFirstGateIsNew(false);
+    rememberPinSetUp();
   }, [isLocked]);
 
   useEffect(() => startAppearance(), []);

@@ -1,4 +1,5 @@
 import { CrashLogService } from '../core/crash-log.service';
+import { ReminderService } from '../core/services/reminder.service';
 
 /**
  * The work the root hands to other features: what runs after each unlock, on each return to the
@@ -22,18 +23,16 @@ export interface RootSteps {
   openQuickAdd(host: string): Promise<void>;
 }
 
-// Each step loads its feature's code when it first runs: none of it is needed to draw the lock screen, and
-// the start chunk stays small.
-const reminders = () => import('../core/services/reminder.service').then((m) => m.ReminderService.instance);
+// Each feature's step loads its code when it first runs: none of it is needed to draw the lock screen, and
+// the start chunk stays small. (Reminders stay: the gate's wipe step needs them anyway.)
 
 export const rootSteps: RootSteps = {
   startReminders: async (onTap) => {
-    const service = await reminders();
-    await service.init(onTap);
-    await service.requestPermissions();
+    await ReminderService.instance.init(onTap);
+    await ReminderService.instance.requestPermissions();
   },
   pruneAuditLog: async () => (await import('../screens/audit_log/prune-audit-log')).pruneAuditLog(),
-  rescheduleReminders: async () => (await reminders()).rescheduleAll(),
+  rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
   promptOverdueAppointments: async () =>
     (await import('../screens/appointments/overdue-appointments')).promptOverdueAppointments(),
   startCarerSync: () => {
