@@ -51,7 +51,9 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
   const [state] = useState(() => new QuilletAppState({ hasNavigator: () => rootContext() !== null }));
   const isLocked = useSyncExternalStore(state.subscribe, () => state.isLocked);
   const gateRef = useRef<HTMLDivElement>(null);
-  // Loaded once the gate stands (its own start comes first) or at the first unlock.
+  // Loaded once the gate stands (its own start comes first) or at the first unlock. A new installation's
+  // PIN set-up waits for the first touch or key instead: two PINs are typed before anything is unlocked,
+  // and the screen stays free meanwhile.
   const [journalWanted, setJournalWanted] = useState(false);
   // A transition: the journal's screens are built in short slices while the gate answers the user.
   const wantJournal = useCallback(() => startTransition(() => setJournalWanted(true)), []);
@@ -93,8 +95,14 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
           </NavigationProvider>
         </IonReactRouter>
         {isLocked && (
-          <div className="quillet-gate" ref={gateRef}>
-            <GateScreen onShown={wantJournal} newInstallation={firstGateIsNew} />
+          <div
+            className="quillet-gate"
+            ref={gateRef}
+            onPointerDownCapture={wantJournal}
+            onKeyDownCapture={wantJournal}
+            onFocusCapture={wantJournal}
+          >
+            <GateScreen onShown={firstGateIsNew ? undefined : wantJournal} newInstallation={firstGateIsNew} />
           </div>
         )}
       </IonApp>
