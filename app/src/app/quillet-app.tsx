@@ -66,7 +66,8 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
     rememberPinSetUp();
   }, [isLocked]);
 
-  useEffect(() => startAppearance(), []);
+  // Before the first paint: the screen is never drawn in the toolkit's own colours first.
+  useLayoutEffect(() => startAppearance(), []);
 
   useEffect(() => {
     state.start(launchUri);
