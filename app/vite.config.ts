@@ -23,8 +23,9 @@ const harfbuzzWithoutTopLevelAwait: Plugin = {
   },
 };
 
-// The entry loads the root's code with a dynamic import (so that the engine's start is not held up by
-// it); the page asks for that code and its imports at once, instead of after the entry has run.
+// The entry loads the root's code with dynamic imports (so that the engine's start is not held up by it);
+// the page asks for that code and its imports all at once, instead of one piece after another, but only
+// after its first paint: the start shell is drawn before the big downloads, not after them.
 const preloadAppRoot: Plugin = {
   name: 'quillet-preload-app-root',
   apply: 'build',
@@ -42,11 +43,12 @@ const preloadAppRoot: Plugin = {
         chunk.imports.forEach(visit);
       };
       visit(root.fileName);
-      return [...files].map((href) => ({
-        tag: 'link',
-        attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
-        injectTo: 'head' as const,
-      }));
+      const hrefs = JSON.stringify([...files].map((f) => `/${f}`));
+      const preload =
+        `requestAnimationFrame(() => setTimeout(() => ${hrefs}.forEach((href) => {` +
+        `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = '';` +
+        `link.href = href; document.head.append(link); }), 0));`;
+      return [{ tag: 'script', children: preload, injectTo: 'body' as const }];
     },
   },
 };

@@ -191,13 +191,14 @@ bench(
     const page = await browser.newPage();
     const flow = await startFlow(page, { flags: { onlyCategories: CATEGORIES } });
     await page.goto(url);
-    await page.waitForSelector('text/Set up app lock');
+    // The page's own shell shows the title first: the fields come with the real screen.
+    await page.waitForSelector('::-p-aria(Confirm PIN)');
     await page.type('::-p-aria(PIN)', '1234');
     await page.type('::-p-aria(Confirm PIN)', '1234');
     await page.click('ion-button ::-p-text(Continue)');
     await page.waitForSelector('text/Patients & journal');
     await flow.navigate(url, { disableStorageReset: true });
-    await page.waitForSelector('text/Quillet Locked');
+    await page.waitForSelector('::-p-aria(PIN)');
     await flow.startTimespan({ name: 'unlock' });
     await page.type('::-p-aria(PIN)', '1234');
     await page.click('ion-button ::-p-text(Unlock)');

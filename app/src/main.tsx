@@ -27,7 +27,28 @@ const adapters: Promise<{ platform: Promise<Platform>; launchUri: Promise<string
       platform: createWebPlatform(startWebPlatformEarly(journal)),
       launchUri: Promise.resolve(takeLaunchUri(window.location, window.history)),
     });
-const screens = import('./app/app-root');
+/** Gives the page a turn (input, a paint) before the next piece of start-up work. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Resolves once the page has drawn a frame (the start shell), or soon in a page that draws none (hidden). */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+// The screens' code is run in pieces, each a task of its own (React's DOM, then the gate with Ionic's
+// elements, then the root and its router), so that no one long task holds the page while the first
+// screen is being built, and only once the page has painted what it has. It is all fetched at once.
+const screens = afterFirstPaint()
+  .then(() => import('react-dom/client'))
+  .then(yieldToPage)
+  .then(() => import('./app/gate-screen'))
+  .then(yieldToPage)
+  .then(() => import('./app/app-root'));
 // The update service brings the online protocol's code, which the first screen does not need to draw.
 const updates = import('./core/services/update.service');
 

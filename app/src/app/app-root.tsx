@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { CrashLogService } from '../core/crash-log.service';
 import { QuilletApp } from './quillet-app';
@@ -35,8 +36,11 @@ export function createAppRoot(container: HTMLElement): AppRoot {
     onRecoverableError: reactErrorHook('React.onRecoverableError'),
   });
   return {
+    // As a transition, the first render runs in short slices: the page keeps answering while it is built.
     showApp: (launchUri, start) =>
-      root.render(<QuilletApp launchUri={launchUri} newInstallation={start?.newInstallation ?? false} />),
+      startTransition(() =>
+        root.render(<QuilletApp launchUri={launchUri} newInstallation={start?.newInstallation ?? false} />),
+      ),
     showStartFailure: (error) => root.render(<StartFailure error={error} />),
   };
 }

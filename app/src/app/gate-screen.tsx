@@ -7,6 +7,7 @@ import { CrashLogService } from '../core/crash-log.service';
 import { finishInterruptedWipe } from '../core/services/wipe-local';
 import { LockScreen } from '../screens/app_lock/lock.screen';
 import { PinSetupScreen } from '../screens/app_lock/pin-setup.screen';
+import { rememberPinSetUp } from './start-shell';
 
 /** Resolves once the browser has drawn the next frame (or soon, in a page that draws none: hidden). */
 function afterNextPaint(): Promise<void> {
@@ -104,6 +105,11 @@ export function GateScreen({ onShown, newInstallation = false }: GateScreenProps
   useEffect(() => {
     if (!loading) onShown?.();
   }, [loading, onShown]);
+
+  const showsLockScreen = !loading && error === null && !needsPinSetup;
+  useEffect(() => {
+    if (showsLockScreen) rememberPinSetUp();
+  }, [showsLockScreen]);
 
   if (loading) {
     return (

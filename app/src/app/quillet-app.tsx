@@ -10,7 +10,17 @@ import './quillet-app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { NavigationProvider } from '../widgets/navigation';
 import { startAppearance } from './appearance';
 import { GateScreen } from './gate-screen';
@@ -18,6 +28,7 @@ import { JournalBoundary } from './journal-boundary';
 import { drawCurtain } from './lock-curtain';
 import { QuilletAppState } from './quillet-app-state';
 import { RootContextHost, rootContext } from '../widgets/root-context';
+import { rememberPinSetUp } from './start-shell';
 import { UpdateBanner } from './update-banner';
 
 setupIonicReact({ mode: 'md' });
@@ -40,17 +51,23 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
   const [state] = useState(() => new QuilletAppState({ hasNavigator: () => rootContext() !== null }));
   const isLocked = useSyncExternalStore(state.subscribe, () => state.isLocked);
   const gateRef = useRef<HTMLDivElement>(null);
-  // Loaded once the gate stands (its own start comes first) or at the first unlock.
+  // Loaded once the gate stands (its own start comes first) or at the first unlock. A new installation's
+  // PIN set-up waits for the first touch or key instead: two PINs are typed before anything is unlocked,
+  // and the screen stays free meanwhile.
   const [journalWanted, setJournalWanted] = useState(false);
-  const wantJournal = useCallback(() => setJournalWanted(true), []);
+  // A transition: the journal's screens are built in short slices while the gate answers the user.
+  const wantJournal = useCallback(() => startTransition(() => setJournalWanted(true)), []);
   const showJournal = journalWanted || !isLocked;
   // Only the gate of the start may rely on it; the gate of a relock finds a journal.
   const [firstGateIsNew, setFirstGateIsNew] = useState(newInstallation);
   useEffect(() => {
-    if (!isLocked) setFirstGateIsNew(false);
+    if (isLocked) return;
+    setFirstGateIsNew(false);
+    rememberPinSetUp();
   }, [isLocked]);
 
-  useEffect(() => startAppearance(), []);
+  // Before the first paint: the screen is never drawn in the toolkit's own colours first.
+  useLayoutEffect(() => startAppearance(), []);
 
   useEffect(() => {
     state.start(launchUri);
@@ -79,8 +96,14 @@ export function QuilletApp({ launchUri = null, newInstallation = false }: Quille
           </NavigationProvider>
         </IonReactRouter>
         {isLocked && (
-          <div className="quillet-gate" ref={gateRef}>
-            <GateScreen onShown={wantJournal} newInstallation={firstGateIsNew} />
+          <div
+            className="quillet-gate"
+            ref={gateRef}
+            onPointerDownCapture={wantJournal}
+            onKeyDownCapture={wantJournal}
+            onFocusCapture={wantJournal}
+          >
+            <GateScreen onShown={firstGateIsNew ? undefined : wantJournal} newInstallation={firstGateIsNew} />
           </div>
         )}
       </IonApp>

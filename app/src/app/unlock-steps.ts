@@ -1,9 +1,5 @@
 import { CrashLogService } from '../core/crash-log.service';
 import { ReminderService } from '../core/services/reminder.service';
-import { promptOverdueAppointments } from '../screens/appointments/overdue-appointments';
-import { pruneAuditLog } from '../screens/audit_log/prune-audit-log';
-import { openQuickAdd } from '../screens/home/quick-add';
-import { handleNotificationPayload } from '../screens/medications/notification-payload';
 
 /**
  * The work the root hands to other features: what runs after each unlock, on each return to the
@@ -27,14 +23,18 @@ export interface RootSteps {
   openQuickAdd(host: string): Promise<void>;
 }
 
+// Each feature's step loads its code when it first runs: none of it is needed to draw the lock screen, and
+// the start chunk stays small. (Reminders stay: the gate's wipe step needs them anyway.)
+
 export const rootSteps: RootSteps = {
   startReminders: async (onTap) => {
     await ReminderService.instance.init(onTap);
     await ReminderService.instance.requestPermissions();
   },
-  pruneAuditLog,
+  pruneAuditLog: async () => (await import('../screens/audit_log/prune-audit-log')).pruneAuditLog(),
   rescheduleReminders: () => ReminderService.instance.rescheduleAll(),
-  promptOverdueAppointments,
+  promptOverdueAppointments: async () =>
+    (await import('../screens/appointments/overdue-appointments')).promptOverdueAppointments(),
   startCarerSync: () => {
     // Its protocol code (and the schemas it parses answers with) is loaded here, not with the lock screen.
     import('../core/services/carer-sync.service')
@@ -43,6 +43,7 @@ export const rootSteps: RootSteps = {
         void CrashLogService.instance.record('CarerSyncService.syncAll', error);
       });
   },
-  handleNotificationPayload,
-  openQuickAdd,
+  handleNotificationPayload: async (payload) =>
+    (await import('../screens/medications/notification-payload')).handleNotificationPayload(payload),
+  openQuickAdd: async (host) => (await import('../screens/home/quick-add')).openQuickAdd(host),
 };

@@ -1,6 +1,6 @@
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { AppSkin } from './app-skin';
+import { AppSkin, appSkins } from './app-skin';
 import { _lighten, type Colour } from './colour';
+import { TONAL_SCHEMES } from './tonal-schemes.generated';
 
 /** The Material 3 roles the screens draw with. */
 export interface ColourScheme {
@@ -48,19 +48,37 @@ export interface AppThemeData {
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 
-function generatedScheme(seed: Colour, isDark: boolean) {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), isDark, 0);
-  const hex = (argb: number): Colour => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(s.primary),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    error: hex(s.error),
-    onSecondary: hex(s.onSecondary),
-    surface: hex(s.surface),
-  };
+/** The Material tonal-spot roles the themes take from a seed colour. */
+export interface TonalScheme {
+  readonly primary: Colour;
+  readonly onSurface: Colour;
+  readonly onSurfaceVariant: Colour;
+  readonly outline: Colour;
+  readonly outlineVariant: Colour;
+  readonly error: Colour;
+  readonly onSecondary: Colour;
+  readonly surface: Colour;
+}
+
+/** Where the table of tonal schemes files the scheme of `seed`. */
+export function tonalSchemeKey(seed: Colour, isDark: boolean): string {
+  return `${isDark ? 'dark' : 'light'} ${seed}`;
+}
+
+/** Every seed the themes are generated from: each skin's primary colour, and its lifted form when dark. */
+export function tonalSchemeSeeds(): { readonly seed: Colour; readonly isDark: boolean }[] {
+  return appSkins.flatMap((skin) => [
+    { seed: skin.palette.primary, isDark: false },
+    { seed: _lighten(skin.palette.primary), isDark: true },
+  ]);
+}
+
+// The skins are fixed, so their schemes are worked out ahead of time (tonal-schemes.test.ts writes the
+// table from the colour library and checks it): the library stays out of the app's start.
+function generatedScheme(seed: Colour, isDark: boolean): TonalScheme {
+  const scheme = TONAL_SCHEMES[tonalSchemeKey(seed, isDark)];
+  if (!scheme) throw new Error(`No tonal scheme was generated for ${tonalSchemeKey(seed, isDark)}.`);
+  return scheme;
 }
 
 /** The themes built from the active skin; other screens read the active palette for accents. */
