@@ -117,7 +117,8 @@ describe('support against the real service', () => {
     await detail.getByRole('heading', { name: 'Export stops on page 2' }).waitFor();
     await detail.getByRole('textbox', { name: 'Reply' }).fill('Any news?');
     await detail.getByRole('button', { name: 'Send reply' }).click();
-    await detail.getByText('Any news?').waitFor();
+    // The sent reply in the history (the field may still hold the text for a frame).
+    await detail.getByRole('paragraph').filter({ hasText: 'Any news?' }).waitFor();
     await expect.poll(() => detail.getByRole('textbox', { name: 'Reply' }).inputValue()).toBe('');
 
     staff('reply', first, 'Fixed in the next version.');
