@@ -6,7 +6,13 @@ import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
 import type { Compilable } from 'kysely';
 import type { QueryRunner } from '../db/precompiled-query.js';
-import { ShareRecordsCopy, type AnswerFilter, type AnswerRuns, type IncomingEnvelope } from './share-records-copy.js';
+import {
+  ShareRecordsCopy,
+  type AnswerFilter,
+  type AnswerRuns,
+  type CopySnapshot,
+  type IncomingEnvelope,
+} from './share-records-copy.js';
 
 /** Where a share's records stand in the database, read with the token on every download. */
 export interface ShareRecordsState {
@@ -42,6 +48,14 @@ export interface StoredUpload {
 interface ShareEntry {
   copy: ShareRecordsCopy;
   refreshing: Promise<void> | undefined;
+  /** Whether the stored snapshot has been looked for (once, when the entry is made). */
+  looked: boolean;
+  /** The upload number of the stored snapshot as this process last read or wrote it (-1: none). */
+  snapshotSeq: number;
+  /** The compressed answers stored beside that snapshot, by column. */
+  snapshotForms: Set<FormColumn>;
+  /** A write of the snapshot is scheduled or under way. */
+  snapshotting: boolean;
   /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
   compressed: Map<string, Promise<Buffer> | Buffer>;
   compressedBytes: number;
@@ -85,6 +99,34 @@ const changedSince = precompiled<Tables, { shareUuid: string; seq: number }, Cha
       .where('share_uuid', '=', param('shareUuid'))
       .where('seq', '>', param('seq')) as unknown as Compilable<ChangedRow>,
 );
+
+/** The columns of `share_snapshots` holding whole answers compressed. */
+type FormColumn = 'br_array' | 'br_cursor' | 'gzip_array' | 'gzip_cursor';
+const formColumn = (encoding: ContentEncoding, form: DownloadRequest['form']): FormColumn => `${encoding}_${form}`;
+
+type SnapshotRow = [epoch: string, seq: number, body: Buffer, facts: Buffer, refs: string, form?: Buffer | null];
+
+/** The stored snapshot of a share, with one compressed whole answer (or none), by primary key. */
+const snapshotOf = new Map(
+  [undefined, 'br_array', 'br_cursor', 'gzip_array', 'gzip_cursor'].map((column) => [
+    column as FormColumn | undefined,
+    precompiled<Tables, { shareUuid: string }, SnapshotRow>(
+      (db, param) =>
+        db
+          .selectFrom('share_snapshots')
+          .select(['epoch', 'seq', 'body', 'facts', 'refs', ...(column ? [column as FormColumn] : [])])
+          .where('share_uuid', '=', param('shareUuid')) as unknown as Compilable<SnapshotRow>,
+    ),
+  ]),
+);
+
+/**
+ * A copy is stored again once this share of its envelopes came after the stored snapshot (each
+ * download that misses reads them again), and only when it is larger than `MIN_SNAPSHOT_BYTES`:
+ * below that, reading the rows costs about as little as reading one blob.
+ */
+const SNAPSHOT_STALE_FRACTION = 0.25;
+const MIN_SNAPSHOT_BYTES = 4096;
 
 /** Answers smaller than this go uncompressed: the saving is less than the work. */
 export const MIN_COMPRESSED_BYTES = 1024;
@@ -158,7 +200,10 @@ export class RecordCache {
 
   /** Matching envelopes, oldest receive time first, as UTF-8 JSON in the asked form and encoding. */
   async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
-    const entry = await this.current(state);
+    const entry = await this.current(
+      state,
+      request.encoding === undefined ? undefined : formColumn(request.encoding, request.form),
+    );
     // Read before anything can await: the copy may move on once this call yields.
     const { copy } = entry;
     const selected = copy.select(request);
@@ -237,6 +282,7 @@ export class RecordCache {
         entry.compressed.set(key, done);
         entry.compressedBytes += done.length;
         if (this.shares.get(shareUuid) === entry) this.remeasure(entry);
+        if (selected.whole) this.storeForm(shareUuid, entry, formColumn(encoding, request.form), seq, done);
         this.evict(shareUuid);
       }
       return done;
@@ -246,7 +292,8 @@ export class RecordCache {
     }
   }
 
-  private async current(state: ShareRecordsState): Promise<ShareEntry> {
+  /** The share's entry, brought up to `state` at least; `column` is the stored answer worth reading with a snapshot. */
+  private async current(state: ShareRecordsState, column: FormColumn | undefined): Promise<ShareEntry> {
     let entry = this.shares.get(state.shareUuid);
     // A share with another epoch was deleted and made again under the same UUID. A copy ahead of
     // `state.seq` is fine: another download or an upload brought it further meanwhile.
@@ -255,6 +302,10 @@ export class RecordCache {
       entry = {
         copy: new ShareRecordsCopy(state.epoch),
         refreshing: undefined,
+        looked: false,
+        snapshotSeq: -1,
+        snapshotForms: new Set(),
+        snapshotting: false,
         compressed: new Map(),
         compressedBytes: 0,
         bytes: 0,
@@ -266,14 +317,19 @@ export class RecordCache {
     this.remeasure(entry);
     while (entry.copy.seq < Math.max(state.seq, entry.stored)) {
       const e = entry;
-      e.refreshing ??= this.refresh(state, e).finally(() => (e.refreshing = undefined));
+      e.refreshing ??= this.refresh(state, e, column).finally(() => (e.refreshing = undefined));
       await e.refreshing;
     }
     this.evict(state.shareUuid);
     return entry;
   }
 
-  private async refresh(state: ShareRecordsState, entry: ShareEntry): Promise<void> {
+  private async refresh(state: ShareRecordsState, entry: ShareEntry, column: FormColumn | undefined): Promise<void> {
+    if (!entry.looked) {
+      entry.looked = true;
+      await this.restore(state, entry, column);
+      if (entry.copy.seq >= Math.max(state.seq, entry.stored)) return;
+    }
     const { copy } = entry;
     // Started after `state.seq` was read, so every upload up to it has committed and is in these rows.
     const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: copy.seq }, this.rows);
@@ -287,6 +343,134 @@ export class RecordCache {
     copy.merge(incoming);
     copy.seq = seq;
     this.changed(state.shareUuid, entry);
+    // The next process to miss would read these rows again: past a share of the copy, store it.
+    if (
+      copy.body.length >= MIN_SNAPSHOT_BYTES &&
+      copy.newerThan(entry.snapshotSeq) >= Math.max(1, copy.size * SNAPSHOT_STALE_FRACTION)
+    ) {
+      this.storeSnapshot(state.shareUuid, entry);
+    }
+  }
+
+  /** The stored snapshot into a new entry's copy, when there is one of this epoch. */
+  private async restore(state: ShareRecordsState, entry: ShareEntry, column: FormColumn | undefined): Promise<void> {
+    const [row] = await snapshotOf.get(column)!(this.db, { shareUuid: state.shareUuid }, this.rows);
+    if (!row || row[0] !== state.epoch || entry.copy.seq >= 0) return;
+    const [epoch, seq, body, facts, refs, form] = row;
+    // bigint columns come back as numbers from both engines (see the database's type parsers).
+    const copy = ShareRecordsCopy.restored({ epoch, seq: Number(seq), body, facts, refs });
+    if (!copy) return;
+    entry.copy = copy;
+    entry.snapshotSeq = copy.seq;
+    if (column && form) {
+      entry.snapshotForms.add(column);
+      // Kept as made for this copy: `compressed` finds it under the key of a whole answer.
+      const [encoding, shape] = column.split('_') as [ContentEncoding, DownloadRequest['form']];
+      entry.compressed.set(`${encoding} ${shape} all`, form);
+      entry.compressedBytes += form.length;
+    }
+    if (this.shares.get(state.shareUuid) === entry) this.remeasure(entry);
+  }
+
+  /**
+   * The copy as it is now into `share_snapshots`, off the request path. A row of a higher upload
+   * number (another process got further) is kept; one of another epoch is replaced.
+   */
+  private storeSnapshot(shareUuid: string, entry: ShareEntry): void {
+    if (entry.snapshotting) return;
+    entry.snapshotting = true;
+    setImmediate(() => {
+      const snapshot = entry.copy.snapshot();
+      if (snapshot.seq <= entry.snapshotSeq || snapshot.seq < 0) {
+        entry.snapshotting = false;
+        return;
+      }
+      // Compressed whole answers of this very copy go with it.
+      const forms = this.wholeForms(entry);
+      this.writeSnapshot(shareUuid, snapshot, forms)
+        .then(
+          (written) => {
+            if (!written || entry.snapshotSeq >= snapshot.seq) return;
+            entry.snapshotSeq = snapshot.seq;
+            entry.snapshotForms = new Set(Object.keys(forms) as FormColumn[]);
+            // Those compressed while the row was being written follow it.
+            if (entry.copy.seq !== snapshot.seq) return;
+            for (const [column, bytes] of Object.entries(this.wholeForms(entry)) as Array<[FormColumn, Buffer]>) {
+              this.storeForm(shareUuid, entry, column, snapshot.seq, bytes);
+            }
+          },
+          // Only a saving is lost (the share may have been deleted meanwhile): the rows still hold everything.
+          () => undefined,
+        )
+        .finally(() => (entry.snapshotting = false));
+    });
+  }
+
+  /** The compressed answers held of the whole copy, by their column. */
+  private wholeForms(entry: ShareEntry): Partial<Record<FormColumn, Buffer>> {
+    const forms: Partial<Record<FormColumn, Buffer>> = {};
+    for (const [key, value] of entry.compressed) {
+      const [encoding, form, runs] = key.split(' ') as [ContentEncoding, DownloadRequest['form'], string];
+      if (runs === 'all' && Buffer.isBuffer(value)) forms[formColumn(encoding, form)] = value;
+    }
+    return forms;
+  }
+
+  private async writeSnapshot(
+    shareUuid: string,
+    snapshot: CopySnapshot,
+    forms: Partial<Record<FormColumn, Buffer>>,
+  ): Promise<boolean> {
+    const { epoch, seq, body, facts, refs } = snapshot;
+    const formValues = {
+      br_array: forms.br_array ?? null,
+      br_cursor: forms.br_cursor ?? null,
+      gzip_array: forms.gzip_array ?? null,
+      gzip_cursor: forms.gzip_cursor ?? null,
+    };
+    const result = await this.db
+      .insertInto('share_snapshots')
+      .values({ share_uuid: shareUuid, epoch, seq, body, facts, refs, ...formValues })
+      .onConflict((oc) =>
+        oc
+          .column('share_uuid')
+          .doUpdateSet((eb) => ({
+            epoch: eb.ref('excluded.epoch'),
+            seq: eb.ref('excluded.seq'),
+            body: eb.ref('excluded.body'),
+            facts: eb.ref('excluded.facts'),
+            refs: eb.ref('excluded.refs'),
+            br_array: eb.ref('excluded.br_array'),
+            br_cursor: eb.ref('excluded.br_cursor'),
+            gzip_array: eb.ref('excluded.gzip_array'),
+            gzip_cursor: eb.ref('excluded.gzip_cursor'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('share_snapshots.seq', '<', eb.ref('excluded.seq')),
+              eb('share_snapshots.epoch', '<>', eb.ref('excluded.epoch')),
+            ]),
+          ),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** A compressed whole answer beside the stored snapshot it was made from, when that is the copy's. */
+  private storeForm(shareUuid: string, entry: ShareEntry, column: FormColumn, seq: number, bytes: Buffer): void {
+    if (entry.snapshotSeq !== seq || entry.snapshotForms.has(column)) return;
+    entry.snapshotForms.add(column);
+    const epoch = entry.copy.epoch;
+    setImmediate(() => {
+      this.db
+        .updateTable('share_snapshots')
+        .set({ [column]: bytes })
+        .where('share_uuid', '=', shareUuid)
+        .where('epoch', '=', epoch)
+        .where('seq', '=', seq)
+        .execute()
+        .catch(() => entry.snapshotForms.delete(column));
+    });
   }
 
   /** The copy moved on: its compressed answers are of the state before. */
