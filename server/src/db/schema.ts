@@ -109,21 +109,14 @@ export interface Tables {
     /** Place of the envelope in that upload. */
     ordinal: Generated<number>;
   };
-  /** A share's assembled download as of upload `seq` (see `ShareRecordsCopy`), and compressed whole answers. */
+  /** Parts of a share's assembled download as of upload `seq` (see `share-snapshots.ts`). */
   share_snapshots: {
     share_uuid: string;
-    /** The share's `records_epoch` when it was made: a snapshot of another epoch is of a share since deleted. */
+    part: string;
+    /** The share's `records_epoch` when it was made: a part of another epoch is of a share since deleted. */
     epoch: string;
     seq: number;
-    body: Buffer;
-    /** The envelopes' facts, a `Float64Array`'s bytes in the machine's order (checked on reading). */
-    facts: Buffer;
-    /** The envelopes' `shared_ref`s, a JSON array in the order of `facts`. */
-    refs: string;
-    br_array: Buffer | null;
-    br_cursor: Buffer | null;
-    gzip_array: Buffer | null;
-    gzip_cursor: Buffer | null;
+    bytes: Buffer;
   };
   links: {
     id: Generated<number>;

@@ -53,10 +53,18 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     const recordReads = () => asked.filter((a) => a.sql.includes('share_records'));
     return { cache, asked, download, recordReads };
   };
-  const snapshotOf = (shareUuid: string) =>
-    ctx().db.selectFrom('share_snapshots').selectAll().where('share_uuid', '=', shareUuid).executeTakeFirst();
+  const rowsOf = (shareUuid: string) =>
+    ctx().db.selectFrom('share_snapshots').selectAll().where('share_uuid', '=', shareUuid).execute();
+  /** The stored parts of the summary's upload number. */
+  const snapshotOf = async (shareUuid: string) => {
+    const rows = await rowsOf(shareUuid);
+    const summary = rows.find((r) => r.part === 'summary');
+    if (!summary) return undefined;
+    const parts = rows.filter((r) => r.epoch === summary.epoch && Number(r.seq) === Number(summary.seq));
+    return { seq: Number(summary.seq), parts: new Map(parts.map((r) => [r.part, Buffer.from(r.bytes)])) };
+  };
   const storedAt = (shareUuid: string, seq: number) =>
-    vi.waitFor(async () => expect(Number((await snapshotOf(shareUuid))?.seq)).toBe(seq));
+    vi.waitFor(async () => expect((await snapshotOf(shareUuid))?.seq).toBe(seq));
   /** The answer built from the share's rows alone, as a process that never saw a snapshot builds it. */
   const rebuilt = async (shareUuid: string, keyVersion = 1) => {
     const rows = await ctx().db.selectFrom('share_records').selectAll().where('share_uuid', '=', shareUuid).execute();
@@ -101,7 +109,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     const plain = await first.download(share);
     const brotli = await first.download(share, { encoding: 'br' });
     await storedAt(share, seq);
-    await vi.waitFor(async () => expect((await snapshotOf(share))?.br_array).toBeTruthy());
+    await vi.waitFor(async () => expect((await snapshotOf(share))?.parts.has('br_array')).toBe(true));
 
     const other = process();
     expect((await other.download(share)).equals(plain)).toBe(true);
@@ -133,7 +141,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     expect(behind.recordReads().map((r) => r.parameters)).toEqual([[share, seq]]);
     expect(zlib.gunzipSync(answer).equals(await rebuilt(share))).toBe(true);
     // One envelope of 61 is too little to store again.
-    expect(Number((await snapshotOf(share))!.seq)).toBe(seq);
+    expect((await snapshotOf(share))!.seq).toBe(seq);
 
     // A third of the records changed: the next process to miss stores its copy, without the old compressed answers.
     await upload(share, notes(20, 'changed'));
@@ -141,8 +149,8 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     const latest = await changed.download(share);
     await storedAt(share, seq + 2);
     const row = (await snapshotOf(share))!;
-    expect(row.gzip_array).toBeNull();
-    expect(Buffer.from(row.body).equals(latest)).toBe(true);
+    expect(row.parts.has('gzip_array')).toBe(false);
+    expect(row.parts.get('body')!.equals(latest)).toBe(true);
     expect(latest.equals(await rebuilt(share))).toBe(true);
     const next = process();
     expect((await next.download(share)).equals(latest)).toBe(true);
@@ -157,7 +165,8 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     const holder = process();
     await holder.download(share);
     await storedAt(share, old.seq);
-    const oldRow = (await snapshotOf(share))!;
+    const oldRows = await rowsOf(share);
+    expect(oldRows.length).toBeGreaterThanOrEqual(4);
 
     // The share goes with its account, and its stored row with it.
     const deleted = await fetch(`${svc.url}/api/sync/accounts/me/`, {
@@ -174,7 +183,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     // A process still holding the old share writes its row late, even with a higher upload number.
     await ctx()
       .db.insertInto('share_snapshots')
-      .values({ ...oldRow, seq: made.seq + 100 })
+      .values(oldRows.map((r) => ({ ...r, seq: made.seq + 100 })))
       .execute();
 
     const texts = async (body: Buffer) =>

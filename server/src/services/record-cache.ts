@@ -7,10 +7,17 @@ import type { Tables } from '../db/schema.js';
 import type { Compilable } from 'kysely';
 import type { QueryRunner } from '../db/precompiled-query.js';
 import {
+  readSnapshot,
+  writeSnapshot,
+  writeSnapshotPart,
+  type FormPart,
+  type SnapshotPart,
+} from '../db/share-snapshots.js';
+import {
   ShareRecordsCopy,
+  takesAll,
   type AnswerFilter,
   type AnswerRuns,
-  type CopySnapshot,
   type IncomingEnvelope,
 } from './share-records-copy.js';
 
@@ -45,20 +52,8 @@ export interface StoredUpload {
   chunks: readonly StoredChunk[];
 }
 
-interface ShareEntry {
-  copy: ShareRecordsCopy;
-  refreshing: Promise<void> | undefined;
-  /** Whether the stored snapshot has been looked for (once, when the entry is made). */
-  looked: boolean;
-  /** The upload number of the stored snapshot as this process last read or wrote it (-1: none). */
-  snapshotSeq: number;
-  /** The compressed answers stored beside that snapshot, by column. */
-  snapshotForms: Set<FormColumn>;
-  /** A write of the snapshot is scheduled or under way. */
-  snapshotting: boolean;
-  /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
-  compressed: Map<string, Promise<Buffer> | Buffer>;
-  compressedBytes: number;
+/** What every held share has, whichever kind. */
+interface Held {
   /** What the entry counts against the budget, as last measured. */
   bytes: number;
   /** Its place in the cache's list of held shares. */
@@ -69,6 +64,39 @@ interface ShareEntry {
    */
   stored: number;
 }
+
+/** A share's whole copy, kept current. */
+interface ShareEntry extends Held {
+  kind: 'copy';
+  copy: ShareRecordsCopy;
+  refreshing: Promise<void> | undefined;
+  /** Whether the stored snapshot has been looked for (once, when the entry is made). */
+  looked: boolean;
+  /** The upload number of the stored snapshot as this process last read or wrote it (-1: none). */
+  snapshotSeq: number;
+  /** The compressed answers stored beside that snapshot. */
+  snapshotForms: Set<FormPart>;
+  /** A write of the snapshot is scheduled or under way. */
+  snapshotting: boolean;
+  /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
+  compressed: Map<string, Promise<Buffer> | Buffer>;
+  compressedBytes: number;
+}
+
+/**
+ * Only whole answers of a stored snapshot (its text or a compressed form), as read for downloads
+ * of everything: a fraction of a copy's bytes, so many more shares fit. Anything else makes it a copy.
+ */
+interface WholeEntry extends Held {
+  kind: 'whole';
+  epoch: string;
+  seq: number;
+  keyVersion: number;
+  uploaders: Set<number>;
+  answers: Map<'body' | FormPart, Buffer>;
+}
+
+type Entry = ShareEntry | WholeEntry;
 
 /** A row of `changedSince`, as an array in its select order. */
 type ChangedRow = [
@@ -100,25 +128,10 @@ const changedSince = precompiled<Tables, { shareUuid: string; seq: number }, Cha
       .where('seq', '>', param('seq')) as unknown as Compilable<ChangedRow>,
 );
 
-/** The columns of `share_snapshots` holding whole answers compressed. */
-type FormColumn = 'br_array' | 'br_cursor' | 'gzip_array' | 'gzip_cursor';
-const formColumn = (encoding: ContentEncoding, form: DownloadRequest['form']): FormColumn => `${encoding}_${form}`;
+const formPart = (encoding: ContentEncoding, form: DownloadRequest['form']): FormPart => `${encoding}_${form}`;
 
-type SnapshotRow = [epoch: string, seq: number, body: Buffer, facts: Buffer, refs: string, form?: Buffer | null];
-
-/** The stored snapshot of a share, with one compressed whole answer (or none), by primary key. */
-const snapshotOf = new Map(
-  [undefined, 'br_array', 'br_cursor', 'gzip_array', 'gzip_cursor'].map((column) => [
-    column as FormColumn | undefined,
-    precompiled<Tables, { shareUuid: string }, SnapshotRow>(
-      (db, param) =>
-        db
-          .selectFrom('share_snapshots')
-          .select(['epoch', 'seq', 'body', 'facts', 'refs', ...(column ? [column as FormColumn] : [])])
-          .where('share_uuid', '=', param('shareUuid')) as unknown as Compilable<SnapshotRow>,
-    ),
-  ]),
-);
+/** A whole entry's bookkeeping beyond its answers' bytes. */
+const WHOLE_OVERHEAD_BYTES = 400;
 
 /**
  * A copy is stored again once this share of its envelopes came after the stored snapshot (each
@@ -172,7 +185,9 @@ function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
  * past the budget, shares leave at random (see `evict`).
  */
 export class RecordCache {
-  private readonly shares = new Map<string, ShareEntry>();
+  private readonly shares = new Map<string, Entry>();
+  /** Counts `uploaded` calls: a whole entry read across one is not kept (it may miss the upload). */
+  private uploads = 0;
   /** The UUIDs of `shares`, each at its entry's `slot`: for picking one at random. */
   private readonly held: string[] = [];
   private bytes = 0;
@@ -200,24 +215,98 @@ export class RecordCache {
 
   /** Matching envelopes, oldest receive time first, as UTF-8 JSON in the asked form and encoding. */
   async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
-    const entry = await this.current(
-      state,
-      request.encoding === undefined ? undefined : formColumn(request.encoding, request.form),
-    );
+    const part = request.encoding === undefined ? 'body' : formPart(request.encoding, request.form);
+    const held = this.shares.get(state.shareUuid);
+    let stored = -1;
+    if (held?.kind === 'whole') {
+      if (held.epoch === state.epoch && held.seq >= Math.max(state.seq, held.stored)) {
+        const answer =
+          this.fromWhole(held, request, part) ??
+          // Another encoding or form of everything: that answer too, from the same snapshot.
+          (takesAll(held, request) ? await this.loadWhole(state, request, part, held) : undefined);
+        if (answer) return answer;
+      }
+      // Replaced by a whole copy below, which must know what this process stored.
+      stored = held.stored;
+      this.forget(state.shareUuid, held);
+    } else if (!held) {
+      const answer = await this.loadWhole(state, request, part);
+      if (answer) return answer;
+    }
+    const column = request.encoding === undefined ? undefined : formPart(request.encoding, request.form);
+    const entry = await this.current(state, column, stored);
     // Read before anything can await: the copy may move on once this call yields.
     const { copy } = entry;
     const selected = copy.select(request);
     const array = copy.text(selected);
-    const body =
-      request.form === 'array'
-        ? array
-        : Buffer.concat([
-            Buffer.from(`{"cursor":${JSON.stringify(`${copy.epoch}.${copy.seq}`)},"records":`),
-            array,
-            Buffer.from('}'),
-          ]);
+    const body = request.form === 'array' ? array : withCursor(copy.epoch, copy.seq, array);
     if (request.encoding === undefined || body.length < MIN_COMPRESSED_BYTES) return { body, encoding: undefined };
     return { body: await this.compressed(state.shareUuid, entry, body, selected, request), encoding: request.encoding };
+  }
+
+  /** The answer from a whole entry, when it has it: everything, or nothing new since the asker's cursor. */
+  private fromWhole(entry: WholeEntry, request: DownloadRequest, part: 'body' | FormPart): DownloadAnswer | undefined {
+    if (request.afterSeq !== undefined && request.afterSeq >= entry.seq) {
+      const none = Buffer.from('[]');
+      return { body: request.form === 'array' ? none : withCursor(entry.epoch, entry.seq, none), encoding: undefined };
+    }
+    if (!takesAll(entry, request)) return undefined;
+    const bytes = entry.answers.get(part);
+    if (!bytes) return undefined;
+    if (part !== 'body') return { body: bytes, encoding: request.encoding };
+    return { body: request.form === 'array' ? bytes : withCursor(entry.epoch, entry.seq, bytes), encoding: undefined };
+  }
+
+  /**
+   * A download of everything by a process that does not hold the share: the stored snapshot's
+   * summary and the one answer asked, when the snapshot is as far as the share (its upload number
+   * read with it). Kept as a whole entry.
+   */
+  private async loadWhole(
+    state: ShareRecordsState,
+    request: DownloadRequest,
+    part: 'body' | FormPart,
+    held?: WholeEntry,
+  ): Promise<DownloadAnswer | undefined> {
+    if (!takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
+    const uploads = this.uploads;
+    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, [part]);
+    if (!snapshot || snapshot.epoch !== state.epoch || snapshot.seq < Math.max(state.seq, snapshot.shareSeq)) {
+      return undefined;
+    }
+    const summary = parseSummary(snapshot.parts.get('summary')!);
+    const bytes = snapshot.parts.get(part);
+    if (!summary || !bytes) return undefined;
+    const entry: WholeEntry = {
+      kind: 'whole',
+      epoch: snapshot.epoch,
+      seq: snapshot.seq,
+      keyVersion: summary.keyVersion,
+      uploaders: new Set(summary.uploaders),
+      answers: new Map([[part, bytes]]),
+      bytes: bytes.length + WHOLE_OVERHEAD_BYTES,
+      slot: -1,
+      stored: -1,
+    };
+    const answer = this.fromWhole(entry, request, part);
+    if (!answer) return undefined;
+    // The held entry takes the answer when it is of the same snapshot and still held.
+    if (held && this.shares.get(state.shareUuid) === held) {
+      if (held.epoch === entry.epoch && held.seq === entry.seq && !held.answers.has(part)) {
+        held.answers.set(part, bytes);
+        held.bytes += bytes.length;
+        this.bytes += bytes.length;
+        this.evict(state.shareUuid);
+      }
+      return answer;
+    }
+    // Held only when nothing took its place meanwhile and no upload of this process came between.
+    if (!this.shares.has(state.shareUuid) && this.uploads === uploads) {
+      this.add(state.shareUuid, entry);
+      this.bytes += entry.bytes;
+      this.evict(state.shareUuid);
+    }
+    return answer;
   }
 
   /**
@@ -226,9 +315,12 @@ export class RecordCache {
    * the rows is under way) the copy stays behind and the next download reads what it lacks.
    */
   uploaded(state: { shareUuid: string; epoch: string }, upload: StoredUpload): void {
+    this.uploads++;
     const entry = this.shares.get(state.shareUuid);
-    if (!entry || entry.copy.epoch !== state.epoch) return;
-    entry.stored = Math.max(entry.stored, upload.chunks.at(-1)?.seq ?? -1);
+    const last = upload.chunks.at(-1)?.seq ?? -1;
+    if (entry?.kind === 'whole' && entry.epoch === state.epoch) entry.stored = Math.max(entry.stored, last);
+    if (!entry || entry.kind !== 'copy' || entry.copy.epoch !== state.epoch) return;
+    entry.stored = Math.max(entry.stored, last);
     let from = 0;
     for (const chunk of upload.chunks) {
       if (entry.refreshing || entry.copy.seq !== chunk.seq - 1) break;
@@ -282,7 +374,7 @@ export class RecordCache {
         entry.compressed.set(key, done);
         entry.compressedBytes += done.length;
         if (this.shares.get(shareUuid) === entry) this.remeasure(entry);
-        if (selected.whole) this.storeForm(shareUuid, entry, formColumn(encoding, request.form), seq, done);
+        if (selected.whole) this.storeForm(shareUuid, entry, formPart(encoding, request.form), seq, done);
         this.evict(shareUuid);
       }
       return done;
@@ -293,13 +385,15 @@ export class RecordCache {
   }
 
   /** The share's entry, brought up to `state` at least; `column` is the stored answer worth reading with a snapshot. */
-  private async current(state: ShareRecordsState, column: FormColumn | undefined): Promise<ShareEntry> {
-    let entry = this.shares.get(state.shareUuid);
+  private async current(state: ShareRecordsState, column: FormPart | undefined, stored: number): Promise<ShareEntry> {
+    const held = this.shares.get(state.shareUuid);
+    let entry = held?.kind === 'copy' ? held : undefined;
     // A share with another epoch was deleted and made again under the same UUID. A copy ahead of
     // `state.seq` is fine: another download or an upload brought it further meanwhile.
     if (!entry || entry.copy.epoch !== state.epoch) {
-      if (entry) this.forget(state.shareUuid, entry);
+      if (held) this.forget(state.shareUuid, held);
       entry = {
+        kind: 'copy',
         copy: new ShareRecordsCopy(state.epoch),
         refreshing: undefined,
         looked: false,
@@ -310,7 +404,7 @@ export class RecordCache {
         compressedBytes: 0,
         bytes: 0,
         slot: -1,
-        stored: -1,
+        stored,
       };
       this.add(state.shareUuid, entry);
     }
@@ -324,11 +418,12 @@ export class RecordCache {
     return entry;
   }
 
-  private async refresh(state: ShareRecordsState, entry: ShareEntry, column: FormColumn | undefined): Promise<void> {
+  private async refresh(state: ShareRecordsState, entry: ShareEntry, column: FormPart | undefined): Promise<void> {
     if (!entry.looked) {
       entry.looked = true;
-      await this.restore(state, entry, column);
-      if (entry.copy.seq >= Math.max(state.seq, entry.stored)) return;
+      const shareSeq = await this.restore(state, entry, column);
+      // As far as the share itself (read with the snapshot): nothing to read.
+      if (entry.copy.seq >= Math.max(state.seq, entry.stored, shareSeq)) return;
     }
     const { copy } = entry;
     // Started after `state.seq` was read, so every upload up to it has committed and is in these rows.
@@ -352,16 +447,28 @@ export class RecordCache {
     }
   }
 
-  /** The stored snapshot into a new entry's copy, when there is one of this epoch. */
-  private async restore(state: ShareRecordsState, entry: ShareEntry, column: FormColumn | undefined): Promise<void> {
-    const [row] = await snapshotOf.get(column)!(this.db, { shareUuid: state.shareUuid }, this.rows);
-    if (!row || row[0] !== state.epoch || entry.copy.seq >= 0) return;
-    const [epoch, seq, body, facts, refs, form] = row;
-    // bigint columns come back as numbers from both engines (see the database's type parsers).
-    const copy = ShareRecordsCopy.restored({ epoch, seq: Number(seq), body, facts, refs });
-    if (!copy) return;
+  /**
+   * The stored snapshot into a new entry's copy, when there is one of this epoch. Resolves to the
+   * share's upload number read with it (-1 without a snapshot): rows after the snapshot up to it
+   * are still to be read.
+   */
+  private async restore(state: ShareRecordsState, entry: ShareEntry, column: FormPart | undefined): Promise<number> {
+    const parts: SnapshotPart[] = ['body', 'facts', 'refs', ...(column ? [column] : [])];
+    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, parts);
+    if (!snapshot || snapshot.epoch !== state.epoch || entry.copy.seq >= 0) return -1;
+    const [body, facts, refs] = [snapshot.parts.get('body'), snapshot.parts.get('facts'), snapshot.parts.get('refs')];
+    if (!body || !facts || !refs) return -1;
+    const copy = ShareRecordsCopy.restored({
+      epoch: snapshot.epoch,
+      seq: snapshot.seq,
+      body,
+      facts,
+      refs: refs.toString(),
+    });
+    if (!copy) return -1;
     entry.copy = copy;
     entry.snapshotSeq = copy.seq;
+    const form = column && snapshot.parts.get(column);
     if (column && form) {
       entry.snapshotForms.add(column);
       // Kept as made for this copy: `compressed` finds it under the key of a whole answer.
@@ -370,6 +477,7 @@ export class RecordCache {
       entry.compressedBytes += form.length;
     }
     if (this.shares.get(state.shareUuid) === entry) this.remeasure(entry);
+    return snapshot.shareSeq;
   }
 
   /**
@@ -387,15 +495,22 @@ export class RecordCache {
       }
       // Compressed whole answers of this very copy go with it.
       const forms = this.wholeForms(entry);
-      this.writeSnapshot(shareUuid, snapshot, forms)
+      const parts = new Map<SnapshotPart, Buffer>([
+        ['summary', Buffer.from(JSON.stringify(entry.copy.summary))],
+        ['body', snapshot.body],
+        ['facts', snapshot.facts],
+        ['refs', Buffer.from(snapshot.refs)],
+        ...(Object.entries(forms) as Array<[FormPart, Buffer]>),
+      ]);
+      writeSnapshot(this.db, shareUuid, { epoch: snapshot.epoch, seq: snapshot.seq, parts })
         .then(
           (written) => {
             if (!written || entry.snapshotSeq >= snapshot.seq) return;
             entry.snapshotSeq = snapshot.seq;
-            entry.snapshotForms = new Set(Object.keys(forms) as FormColumn[]);
+            entry.snapshotForms = new Set(Object.keys(forms) as FormPart[]);
             // Those compressed while the row was being written follow it.
             if (entry.copy.seq !== snapshot.seq) return;
-            for (const [column, bytes] of Object.entries(this.wholeForms(entry)) as Array<[FormColumn, Buffer]>) {
+            for (const [column, bytes] of Object.entries(this.wholeForms(entry)) as Array<[FormPart, Buffer]>) {
               this.storeForm(shareUuid, entry, column, snapshot.seq, bytes);
             }
           },
@@ -407,69 +522,24 @@ export class RecordCache {
   }
 
   /** The compressed answers held of the whole copy, by their column. */
-  private wholeForms(entry: ShareEntry): Partial<Record<FormColumn, Buffer>> {
-    const forms: Partial<Record<FormColumn, Buffer>> = {};
+  private wholeForms(entry: ShareEntry): Partial<Record<FormPart, Buffer>> {
+    const forms: Partial<Record<FormPart, Buffer>> = {};
     for (const [key, value] of entry.compressed) {
       const [encoding, form, runs] = key.split(' ') as [ContentEncoding, DownloadRequest['form'], string];
-      if (runs === 'all' && Buffer.isBuffer(value)) forms[formColumn(encoding, form)] = value;
+      if (runs === 'all' && Buffer.isBuffer(value)) forms[formPart(encoding, form)] = value;
     }
     return forms;
   }
 
-  private async writeSnapshot(
-    shareUuid: string,
-    snapshot: CopySnapshot,
-    forms: Partial<Record<FormColumn, Buffer>>,
-  ): Promise<boolean> {
-    const { epoch, seq, body, facts, refs } = snapshot;
-    const formValues = {
-      br_array: forms.br_array ?? null,
-      br_cursor: forms.br_cursor ?? null,
-      gzip_array: forms.gzip_array ?? null,
-      gzip_cursor: forms.gzip_cursor ?? null,
-    };
-    const result = await this.db
-      .insertInto('share_snapshots')
-      .values({ share_uuid: shareUuid, epoch, seq, body, facts, refs, ...formValues })
-      .onConflict((oc) =>
-        oc
-          .column('share_uuid')
-          .doUpdateSet((eb) => ({
-            epoch: eb.ref('excluded.epoch'),
-            seq: eb.ref('excluded.seq'),
-            body: eb.ref('excluded.body'),
-            facts: eb.ref('excluded.facts'),
-            refs: eb.ref('excluded.refs'),
-            br_array: eb.ref('excluded.br_array'),
-            br_cursor: eb.ref('excluded.br_cursor'),
-            gzip_array: eb.ref('excluded.gzip_array'),
-            gzip_cursor: eb.ref('excluded.gzip_cursor'),
-          }))
-          .where((eb) =>
-            eb.or([
-              eb('share_snapshots.seq', '<', eb.ref('excluded.seq')),
-              eb('share_snapshots.epoch', '<>', eb.ref('excluded.epoch')),
-            ]),
-          ),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-  }
-
   /** A compressed whole answer beside the stored snapshot it was made from, when that is the copy's. */
-  private storeForm(shareUuid: string, entry: ShareEntry, column: FormColumn, seq: number, bytes: Buffer): void {
+  private storeForm(shareUuid: string, entry: ShareEntry, column: FormPart, seq: number, bytes: Buffer): void {
     if (entry.snapshotSeq !== seq || entry.snapshotForms.has(column)) return;
     entry.snapshotForms.add(column);
     const epoch = entry.copy.epoch;
     setImmediate(() => {
-      this.db
-        .updateTable('share_snapshots')
-        .set({ [column]: bytes })
-        .where('share_uuid', '=', shareUuid)
-        .where('epoch', '=', epoch)
-        .where('seq', '=', seq)
-        .execute()
-        .catch(() => entry.snapshotForms.delete(column));
+      writeSnapshotPart(this.db, shareUuid, { epoch, seq }, column, bytes).catch(() =>
+        entry.snapshotForms.delete(column),
+      );
     });
   }
 
@@ -486,7 +556,7 @@ export class RecordCache {
     entry.bytes = bytes;
   }
 
-  private forget(shareUuid: string, entry: ShareEntry): void {
+  private forget(shareUuid: string, entry: Entry): void {
     if (this.shares.get(shareUuid) === entry) {
       this.shares.delete(shareUuid);
       this.bytes -= entry.bytes;
@@ -500,7 +570,7 @@ export class RecordCache {
     }
   }
 
-  private add(shareUuid: string, entry: ShareEntry): void {
+  private add(shareUuid: string, entry: Entry): void {
     entry.slot = this.held.length;
     this.held.push(shareUuid);
     this.shares.set(shareUuid, entry);
@@ -519,4 +589,30 @@ export class RecordCache {
       this.forget(uuid, this.shares.get(uuid)!);
     }
   }
+}
+
+/** The answer with the position it reaches, for downloads asked with a cursor. */
+function withCursor(epoch: string, seq: number, array: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`{"cursor":${JSON.stringify(`${epoch}.${seq}`)},"records":`),
+    array,
+    Buffer.from('}'),
+  ]);
+}
+
+/** A stored summary, or undefined when it is not one. */
+function parseSummary(bytes: Buffer): { keyVersion: number; uploaders: number[] } | undefined {
+  try {
+    const value = JSON.parse(bytes.toString()) as { keyVersion?: unknown; uploaders?: unknown };
+    if (
+      typeof value.keyVersion === 'number' &&
+      Array.isArray(value.uploaders) &&
+      value.uploaders.every((u) => typeof u === 'number')
+    ) {
+      return { keyVersion: value.keyVersion, uploaders: value.uploaders as number[] };
+    }
+  } catch {
+    // Read as no snapshot.
+  }
+  return undefined;
 }

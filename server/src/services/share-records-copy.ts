@@ -34,6 +34,21 @@ export interface CopySnapshot {
   refs: string;
 }
 
+/** What decides whether an answer is a copy's whole text: its one key version (-1: several) and its uploaders. */
+export interface CopySummary {
+  keyVersion: number;
+  uploaders: number[];
+}
+
+/** Whether `filter` takes every envelope of a copy with this summary (so its answer is the whole text). */
+export function takesAll(
+  summary: { keyVersion: number; uploaders: ReadonlySet<number> },
+  filter: AnswerFilter,
+): boolean {
+  const fromStart = filter.afterSeq !== undefined ? filter.afterSeq < 0 : filter.after === undefined;
+  return fromStart && summary.keyVersion === filter.keyVersion && !summary.uploaders.has(filter.tokenId);
+}
+
 /** The answer's envelopes as runs of the copy's text, [start, end) pairs; `whole` when it is all of it. */
 export interface AnswerRuns {
   whole: boolean;
@@ -206,6 +221,10 @@ export class ShareRecordsCopy {
       versions.add(facts[k * STRIDE + KEY_VERSION]!);
     }
     this.keyVersion = versions.size === 1 ? [...versions][0]! : -1;
+  }
+
+  get summary(): CopySummary {
+    return { keyVersion: this.keyVersion, uploaders: [...this.uploaders] };
   }
 
   /** What the copy holds, as bytes and text to store: `restored` makes the same copy from them. */
