@@ -586,8 +586,38 @@ export class RecordCache {
     while (this.bytes > this.budgetBytes && this.held.length > 1) {
       let uuid = this.held[Math.floor(Math.random() * this.held.length)]!;
       if (uuid === keep) uuid = this.held[(this.shares.get(uuid)!.slot + 1) % this.held.length]!;
-      this.forget(uuid, this.shares.get(uuid)!);
+      const victim = this.shares.get(uuid)!;
+      const kept = victim.kind === 'copy' ? this.wholeOf(victim) : undefined;
+      this.forget(uuid, victim);
+      if (kept) {
+        this.add(uuid, kept);
+        this.bytes += kept.bytes;
+      }
     }
+  }
+
+  /**
+   * What a copy leaving the budget still answers cheaply: its compressed answers of everything,
+   * as a whole entry (a third of the copy's bytes), so the next download of it reads nothing.
+   */
+  private wholeOf(entry: ShareEntry): WholeEntry | undefined {
+    if (entry.refreshing) return undefined;
+    const answers = new Map(Object.entries(this.wholeForms(entry)) as Array<[FormPart, Buffer]>);
+    if (answers.size === 0) return undefined;
+    const { keyVersion, uploaders } = entry.copy.summary;
+    let bytes = WHOLE_OVERHEAD_BYTES;
+    for (const answer of answers.values()) bytes += answer.length;
+    return {
+      kind: 'whole',
+      epoch: entry.copy.epoch,
+      seq: entry.copy.seq,
+      keyVersion,
+      uploaders: new Set(uploaders),
+      answers,
+      bytes,
+      slot: -1,
+      stored: entry.stored,
+    };
   }
 }
 
