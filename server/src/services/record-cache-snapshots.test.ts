@@ -36,7 +36,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     ...over,
   });
   /** A cache whose reads are written down, to see what a download read. */
-  const process = () => {
+  const process = (budget = BUDGET) => {
     const asked: Array<{ sql: string; parameters: readonly unknown[] }> = [];
     const base = ctx().reads;
     const reads: CommittedReads = {
@@ -47,7 +47,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
       },
       close: () => base.close(),
     };
-    const cache = new RecordCache(ctx().db, reads, BUDGET);
+    const cache = new RecordCache(ctx().db, reads, budget);
     const download = async (shareUuid: string, over: Partial<DownloadRequest> = {}) =>
       (await cache.download(await stateOf(shareUuid), request(over))).body;
     const recordReads = () => asked.filter((a) => a.sql.includes('share_records'));
@@ -66,7 +66,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
   const storedAt = (shareUuid: string, seq: number) =>
     vi.waitFor(async () => expect((await snapshotOf(shareUuid))?.seq).toBe(seq));
   /** The answer built from the share's rows alone, as a process that never saw a snapshot builds it. */
-  const rebuilt = async (shareUuid: string, keyVersion = 1) => {
+  const rebuilt = async (shareUuid: string, keyVersion = 1, tokenId = READER) => {
     const rows = await ctx().db.selectFrom('share_records').selectAll().where('share_uuid', '=', shareUuid).execute();
     const copy = new ShareRecordsCopy('rows');
     copy.merge(
@@ -81,7 +81,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
         text: r.envelope,
       })),
     );
-    return copy.text(copy.select({ keyVersion, tokenId: READER, after: undefined }));
+    return copy.text(copy.select({ keyVersion, tokenId, after: undefined }));
   };
   const upload = async (shareUuid: string, records: unknown[], token = owner) =>
     expect((await sendJson(`${svc.url}/api/carer/patients/${shareUuid}/records/`, records, token)).status).toBe(201);
@@ -208,5 +208,69 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
       expect(JSON.parse(answer.toString())).toHaveLength(keyVersion === 1 ? 40 : 5);
       expect(answer.equals(await rebuilt(share, keyVersion))).toBe(true);
     }
+  });
+
+  it('holds a download of everything as the stored answer alone, a copy for anything else, never behind its own uploads', async () => {
+    const share = await newShare();
+    await upload(share, notes(60, 'first'));
+    const before = await stateOf(share);
+    await process().download(share, { encoding: 'br' });
+    await vi.waitFor(async () => expect((await snapshotOf(share))?.parts.has('br_array')).toBe(true));
+
+    const other = process();
+    const all = await other.download(share, { encoding: 'br' });
+    // Only the compressed answer is held, not the copy it came from.
+    expect(other.cache.heldBytes).toBeLessThan(all.length + 1000);
+    // Nothing new since the asker's cursor: answered from it too, reading nothing.
+    const none = await other.cache.download(before, request({ form: 'cursor', afterSeq: before.seq, encoding: 'br' }));
+    expect(none).toEqual({
+      body: Buffer.from(`{"cursor":"${before.epoch}.${before.seq}","records":[]}`),
+      encoding: undefined,
+    });
+    expect(other.asked).toHaveLength(1);
+
+    // The uploader's own download leaves its envelopes out: that needs the copy.
+    const [row] = await ctx()
+      .db.selectFrom('share_records')
+      .select('uploaded_by_token_id')
+      .where('share_uuid', '=', share)
+      .execute();
+    const uploader = row!.uploaded_by_token_id;
+    const own = await other.download(share, { tokenId: uploader });
+    expect(own.toString()).toBe('[]');
+    expect(own.equals(await rebuilt(share, 1, uploader))).toBe(true);
+
+    // This process's own upload, then a download with the access read from before it (kept reads).
+    const third = process();
+    await third.download(share, { encoding: 'br' });
+    const e = envelope('mine', 'note', 1, 'mine');
+    const records = [{ entity_type: 'note', shared_ref: 'mine', deleted: false, envelope: JSON.stringify(e) }];
+    const written = { shareUuid: share, keyVersion: 1, tokenId: uploader, receivedAt: Date.now(), records };
+    const chunks = (await ctx().recordWrites(written))!;
+    third.cache.uploaded({ shareUuid: share, epoch: before.epoch }, { ...written, chunks });
+    const after = await third.cache.download(before, request({ encoding: 'br' }));
+    const texts = JSON.parse(zlib.brotliDecompressSync(after.body).toString()) as Array<{ shared_ref: string }>;
+    expect(texts.at(-1)!.shared_ref).toBe('mine');
+    expect(zlib.brotliDecompressSync(after.body).equals(await rebuilt(share))).toBe(true);
+  });
+
+  it('keeps a copy leaving the budget as its compressed answers of everything', async () => {
+    const [a, b] = [await newShare(), await newShare()];
+    // Under the size worth a stored snapshot: whatever is held again comes from the demoted copy.
+    for (const share of [a, b]) await upload(share, notes(10, share));
+    const sized = process();
+    const first = await sized.download(a, { encoding: 'gzip' });
+    expect(await rowsOf(a)).toEqual([]);
+    const copyBytes = sized.cache.heldBytes;
+    // Room for one copy and the other's compressed answer, not for two copies.
+    const small = process(copyBytes + first.length * 3);
+    const answerA = await small.download(a, { encoding: 'gzip' });
+    await small.download(b, { encoding: 'gzip' });
+    expect(small.cache.heldShares).toBe(2);
+    expect(small.cache.heldBytes).toBeLessThan(copyBytes * 2);
+    const reads = small.asked.length;
+    expect((await small.download(a, { encoding: 'gzip' })).equals(answerA)).toBe(true);
+    expect(small.asked).toHaveLength(reads);
+    expect(zlib.gunzipSync(answerA).equals(await rebuilt(a))).toBe(true);
   });
 });
