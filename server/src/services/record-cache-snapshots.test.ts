@@ -229,6 +229,16 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     });
     expect(other.asked).toHaveLength(1);
 
+    // A process that does not hold the share reads only the summary to tell a device at the share's number.
+    const polled = process();
+    const polledAnswer = await polled.cache.download(before, request({ form: 'cursor', afterSeq: before.seq }));
+    expect(polledAnswer.body.toString()).toBe(`{"cursor":"${before.epoch}.${before.seq}","records":[]}`);
+    expect(polled.asked).toHaveLength(1);
+    expect(polled.cache.heldBytes).toBeLessThan(1000);
+    // One upload number further back: the envelopes after it, which needs the copy.
+    const since = await polled.cache.download(before, request({ form: 'cursor', afterSeq: before.seq - 1 }));
+    expect((JSON.parse(since.body.toString()) as { records: unknown[] }).records).toHaveLength(60);
+
     // The uploader's own download leaves its envelopes out: that needs the copy.
     const [row] = await ctx()
       .db.selectFrom('share_records')

@@ -268,23 +268,25 @@ export class RecordCache {
     part: 'body' | FormPart,
     held?: WholeEntry,
   ): Promise<DownloadAnswer | undefined> {
-    if (!takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
+    // From a cursor, the answer is empty when the snapshot is at it: the summary alone tells.
+    const fromCursor = request.afterSeq !== undefined && request.afterSeq >= 0;
+    if (!fromCursor && !takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
     const uploads = this.uploads;
-    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, [part]);
+    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, fromCursor ? [] : [part]);
     if (!snapshot || snapshot.epoch !== state.epoch || snapshot.seq < Math.max(state.seq, snapshot.shareSeq)) {
       return undefined;
     }
     const summary = parseSummary(snapshot.parts.get('summary')!);
     const bytes = snapshot.parts.get(part);
-    if (!summary || !bytes) return undefined;
+    if (!summary || (!bytes && !fromCursor)) return undefined;
     const entry: WholeEntry = {
       kind: 'whole',
       epoch: snapshot.epoch,
       seq: snapshot.seq,
       keyVersion: summary.keyVersion,
       uploaders: new Set(summary.uploaders),
-      answers: new Map([[part, bytes]]),
-      bytes: bytes.length + WHOLE_OVERHEAD_BYTES,
+      answers: new Map(bytes ? [[part, bytes]] : []),
+      bytes: (bytes?.length ?? 0) + WHOLE_OVERHEAD_BYTES,
       slot: -1,
       stored: -1,
     };
@@ -292,7 +294,7 @@ export class RecordCache {
     if (!answer) return undefined;
     // The held entry takes the answer when it is of the same snapshot and still held.
     if (held && this.shares.get(state.shareUuid) === held) {
-      if (held.epoch === entry.epoch && held.seq === entry.seq && !held.answers.has(part)) {
+      if (bytes && held.epoch === entry.epoch && held.seq === entry.seq && !held.answers.has(part)) {
         held.answers.set(part, bytes);
         held.bytes += bytes.length;
         this.bytes += bytes.length;
