@@ -20,28 +20,31 @@ export interface StoredSnapshot {
   shareSeq: number;
 }
 
-/** Parts asked for at most in one read; fewer are padded with the summary. */
+/** Parts asked for at most in one read. */
 const MAX_PARTS = 6;
 
 type PartRow = [part: SnapshotPart, epoch: string, seq: number, bytes: Buffer, shareSeq: number | null];
 
-const partsOf = precompiled<Tables, Record<string, string>, PartRow>(
-  (db, param) =>
-    db
-      .selectFrom('share_snapshots')
-      .select((eb) => [
-        'part',
-        'epoch',
-        'seq',
-        'bytes',
-        eb.selectFrom('shares').select('records_seq').where('share_uuid', '=', param('shareUuid')).as('share_seq'),
-      ])
-      .where('share_uuid', '=', param('shareUuid'))
-      .where(
-        'part',
-        'in',
-        Array.from({ length: MAX_PARTS }, (_, i) => param(`part${i}`)),
-      ) as unknown as Compilable<PartRow>,
+/** One query per number of parts asked: each value in the list is another probe of the index. */
+const partsOf = Array.from({ length: MAX_PARTS }, (_, i) =>
+  precompiled<Tables, Record<string, string>, PartRow>(
+    (db, param) =>
+      db
+        .selectFrom('share_snapshots')
+        .select((eb) => [
+          'part',
+          'epoch',
+          'seq',
+          'bytes',
+          eb.selectFrom('shares').select('records_seq').where('share_uuid', '=', param('shareUuid')).as('share_seq'),
+        ])
+        .where('share_uuid', '=', param('shareUuid'))
+        .where(
+          'part',
+          'in',
+          Array.from({ length: i + 1 }, (_, k) => param(`part${k}`)),
+        ) as unknown as Compilable<PartRow>,
+  ),
 );
 
 /**
@@ -54,12 +57,11 @@ export async function readSnapshot(
   shareUuid: string,
   parts: readonly SnapshotPart[],
 ): Promise<StoredSnapshot | undefined> {
-  const asked = ['summary', ...parts];
+  const asked = [...new Set<SnapshotPart>(['summary', ...parts])];
   if (asked.length > MAX_PARTS) throw new Error(`At most ${MAX_PARTS - 1} parts are read at once.`);
-  while (asked.length < MAX_PARTS) asked.push('summary');
   const values: Record<string, string> = { shareUuid };
   asked.forEach((part, i) => (values[`part${i}`] = part));
-  const rows = await partsOf(db, values, via);
+  const rows = await partsOf[asked.length - 1]!(db, values, via);
   const summary = rows.find((r) => r[0] === 'summary');
   if (!summary) return undefined;
   const [, epoch, seqValue, , shareSeq] = summary;
