@@ -1,4 +1,4 @@
-// Downloads across many active shares, on SQLite over loopback: 10, 100, 1,000 and 10,000 shares of a
+// Downloads across many active shares, on SQLite (or PostgreSQL) over loopback: 10, 100, 1,000 and 10,000 shares of a
 // patient's 200 envelopes each, every client walking all of them in turn (as devices pulling every
 // few seconds do), each run beside a bare Fastify endpoint sending the same bytes in the same
 // encoding. Resident memory of the service after each size. Then the app's pass: upload a whole
@@ -6,12 +6,15 @@
 // The service (and the bare endpoint) run in child processes; the clients on worker threads of this
 // one. Every run is bounded in time and requests; every child stops on its own at a deadline.
 // `BENCH_SERVER_MODULE=<path to another build's dist/server.js>` runs the same against that build.
+// `BENCH_POSTGRES=1` runs the downloads on PostgreSQL instead (`BENCH_DATABASE_URL`, or a throwaway cluster).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
 import { runLoad, startChild, type Child } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan } from './load.worker.js';
@@ -24,6 +27,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const PASS_SHARES = 100;
+const POSTGRES = process.env.BENCH_POSTGRES === '1';
 /** The service's memory for share copies (`RECORD_CACHE_MB`); its default when unset. */
 const CACHE_MB = process.env.BENCH_RECORD_CACHE_MB ? Number(process.env.BENCH_RECORD_CACHE_MB) : undefined;
 /** What the app's fetch sends (the browser's and the WebView's; Node's takes gzip). */
@@ -79,12 +83,12 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 const b64 = (n: number) => randomBytes(n).toString('base64');
 
 /** A fresh service with `count` shares of ENVELOPES records each, written straight into its database. */
-async function serviceWithShares(count: number, dir: string) {
+async function serviceWithShares(count: number, dir: string, databaseUrl: string | undefined) {
   const sqlitePath = path.join(dir, `shares-${count}.sqlite`);
   const child = await startChild(
     {
       kind: 'service',
-      store: { sqlitePath, blobDir: path.join(dir, `blobs-${count}`) },
+      store: { sqlitePath, blobDir: path.join(dir, `blobs-${count}`), ...(databaseUrl ? { databaseUrl } : {}) },
       clockOffsetMs: 0,
       ...(CACHE_MB ? { overrides: { recordCacheBytes: CACHE_MB * 2 ** 20 } } : {}),
     },
@@ -111,6 +115,7 @@ async function serviceWithShares(count: number, dir: string) {
 
   // Straight into the database: tens of thousands of invitations and uploads through the API would
   // take longer than the runs. The rows are what an upload writes (the columns of the build under test).
+  if (databaseUrl) return { child, shares: await fillPostgres(databaseUrl, count), pusher, puller };
   const db = new Database(sqlitePath);
   db.pragma('busy_timeout = 10000');
   const columns = new Set(
@@ -149,6 +154,70 @@ async function serviceWithShares(count: number, dir: string) {
   }
   db.close();
   return { child, shares, pusher, puller };
+}
+
+/** The same rows as the SQLite fill, on PostgreSQL (the current columns only). */
+async function fillPostgres(databaseUrl: string, count: number): Promise<string[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const tokens = (await client.query<{ id: number }>('SELECT id FROM tokens ORDER BY id')).rows;
+    const pusherId = tokens.at(-2)!.id;
+    const accountId = (await client.query<{ id: number }>('SELECT id FROM accounts')).rows[0]!.id;
+    const now = Date.now() - 10 * 60_000;
+    const shares: string[] = [];
+    for (let done = 0; done < count;) {
+      const uuids = Array.from({ length: Math.min(100, count - done) }, () => randomUUID());
+      await client.query(
+        `INSERT INTO shares (share_uuid, owner_account_id, wrapped_key_for_owner, key_version, created_at, records_seq, records_epoch)
+         SELECT u, $2, 'w', 1, $3, 1, e FROM unnest($1::text[], $4::text[]) AS t(u, e)`,
+        [uuids, accountId, now, uuids.map(() => randomBytes(8).toString('hex'))],
+      );
+      const cols: { s: string[]; t: string[]; r: string[]; e: string[]; at: number[]; o: number[] } = {
+        s: [],
+        t: [],
+        r: [],
+        e: [],
+        at: [],
+        o: [],
+      };
+      for (const uuid of uuids) {
+        for (let i = 0; i < ENVELOPES; i++) {
+          const e = i === 0 ? envelope(uuid, 'patient') : envelope(`ref-${i - 1}`, kindOf(i - 1));
+          cols.s.push(uuid);
+          cols.t.push(e.entity_type);
+          cols.r.push(e.shared_ref);
+          cols.e.push(JSON.stringify(e));
+          cols.at.push(now + i);
+          cols.o.push(i);
+        }
+      }
+      await client.query(
+        `INSERT INTO share_records (share_uuid, entity_type, shared_ref, envelope, key_version, deleted,
+           uploaded_by_token_id, received_at, seq, ordinal)
+         SELECT s, t, r, e, 1, 0, $5, at, 1, o
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $6::bigint[], $7::int[]) AS x(s, t, r, e, at, o)`,
+        [cols.s, cols.t, cols.r, cols.e, pusherId, cols.at, cols.o],
+      );
+      shares.push(...uuids);
+      done += uuids.length;
+    }
+    return shares;
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database of its own on the cluster, for one size. */
+async function postgresDatabase(adminUrl: string): Promise<string> {
+  const name = `quillet_shares_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 async function memoryOf(child: Child) {
@@ -204,17 +273,27 @@ const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-shares-bench-'));
+  let cluster: Cluster | undefined;
+  let pgUrl = POSTGRES ? process.env.BENCH_DATABASE_URL : undefined;
+  if (POSTGRES && !pgUrl) {
+    const bin = findPostgresBin();
+    if (!bin)
+      throw new Error('BENCH_POSTGRES=1 needs PostgreSQL (scripts/ensure.mjs installs it) or BENCH_DATABASE_URL.');
+    cluster = await startCluster(bin);
+    pgUrl = cluster.url;
+  }
   const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS);
   const results: unknown[] = [];
   const build = process.env.BENCH_SERVER_MODULE ?? 'this build';
   console.log(
-    `\nDownloads across active shares (${build}, record copies ${CACHE_MB ?? 'default'} MB), SQLite, ` +
+    `\nDownloads across active shares (${build}, record copies ${CACHE_MB ?? 'default'} MB), ${pgUrl ? 'PostgreSQL' : 'SQLite'}, ` +
       `${ENVELOPES} envelopes a share, ${CLIENTS} clients on ` +
       `${THREADS} load threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up, ${ROUNDS} round(s), loopback`,
   );
   try {
     for (const count of SIZES) {
-      const { child, shares, pusher, puller } = await serviceWithShares(count, dir);
+      const databaseUrl = pgUrl ? await postgresDatabase(pgUrl) : undefined;
+      const { child, shares, pusher, puller } = await serviceWithShares(count, dir, databaseUrl);
       try {
         const rows = [];
         for (let round = 0; round < (process.env.BENCH_PULLS === '0' ? 0 : ROUNDS); round++) {
@@ -279,11 +358,12 @@ async function main() {
     const out = path.resolve(here, '..', '..', '..', 'bench-results');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(
-      path.join(out, 'shares.json'),
+      path.join(out, pgUrl ? 'shares-postgres.json' : 'shares.json'),
       JSON.stringify({ build, results, clients: CLIENTS, seconds: SECONDS, at: new Date().toISOString() }, null, 2),
     );
   } finally {
     await bare.stop();
+    cluster?.stop();
     setupAgent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }

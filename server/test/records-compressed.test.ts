@@ -156,3 +156,75 @@ describe.each(backends)('record copies kept current through uploads on $name', (
     }
   });
 });
+
+describe.each(backends)('stored snapshots between processes whose budgets hold one share on $name', (backend) => {
+  it('answers every download as the rows stand, in every encoding and from every cursor', async () => {
+    const store = await backend.makeStore();
+    // About one share's copy each: every download of the other share starts from its stored snapshot.
+    const one = await startService(store, { recordCacheBytes: 40_000 });
+    const two = await startService(store, { recordCacheBytes: 40_000 });
+    try {
+      const account = await signUpAndLogIn(one.url, 'snapshots-between@example.org');
+      const [writer, reader] = [account.token, await logInAgain(one.url, account)];
+      const shares = [randomUuid(), randomUuid()];
+      for (const [i, share] of shares.entries()) await invite(one.url, writer, share, `BETWEEN${i}2345`);
+      const at = (svc: RunningService, share: string, query = '') =>
+        `${svc.url}/api/carer/patients/${share}/records/${query}`;
+      const latest = shares.map(() => new Map<string, string>());
+      const cursors = new Map<string, string>();
+      const big = (label: string) => `${label}-${'s'.repeat(400)}`;
+      const cipherOf = (e: { shared_ref: string; ciphertext: string }) =>
+        `${e.shared_ref}=${(JSON.parse(e.ciphertext) as { cipher: string }).cipher}`;
+
+      for (let round = 0; round < 6; round++) {
+        for (const [s, share] of shares.entries()) {
+          // Each round a fifth of the records again, through one process or the other, the first round all of them.
+          const refs = round === 0 ? 40 : 8;
+          const body = Array.from({ length: refs }, (_, i) => {
+            const ref = `ref-${(round * 8 + i) % 40}`;
+            return envelope(ref, 'note', 1, big(`${round}`));
+          });
+          const via = (round + s) % 2 ? two : one;
+          expect((await sendJson(at(via, share), body, writer)).status).toBe(201);
+          for (const e of body) latest[s]!.set(e.shared_ref, `${e.shared_ref}=${big(`${round}`)}`);
+          const expected = [...latest[s]!.values()].sort();
+          for (const svc of [two, one]) {
+            for (const accept of ['br', 'gzip', undefined]) {
+              const all = await rawGet(at(svc, share), reader, accept);
+              expect((all.json as Array<{ shared_ref: string; ciphertext: string }>).map(cipherOf).sort()).toEqual(
+                expected,
+              );
+            }
+            // From the cursor a device got before this round's upload: this round's records alone.
+            const key = `${svc.url} ${share}`;
+            const fromCursor = await rawGet(
+              at(svc, share, `?cursor=${encodeURIComponent(cursors.get(key) ?? '')}`),
+              reader,
+              'br',
+            );
+            const answer = fromCursor.json as {
+              cursor: string;
+              records: Array<{ shared_ref: string; ciphertext: string }>;
+            };
+            expect(answer.records.map(cipherOf).sort()).toEqual(
+              round === 0 ? expected : body.map((e) => `${e.shared_ref}=${big(`${round}`)}`).sort(),
+            );
+            cursors.set(key, answer.cursor);
+            // Asked again at once: nothing new.
+            const again = await rawGet(at(svc, share, `?cursor=${encodeURIComponent(answer.cursor)}`), reader, 'br');
+            expect(again.json).toEqual({ cursor: answer.cursor, records: [] });
+          }
+        }
+      }
+      const stored = await one.app.quillet.context.db
+        .selectFrom('share_snapshots')
+        .select('share_uuid')
+        .where('part', '=', 'summary')
+        .execute();
+      expect(stored.map((r) => r.share_uuid).sort()).toEqual([...shares].sort());
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});

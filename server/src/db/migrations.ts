@@ -2,6 +2,7 @@ import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type Cre
 import { supportDeviceKey } from './support-device-key.migration.js';
 import { backupPhotos } from './backup-photos.migration.js';
 import { recordEnvelope } from './record-envelope.migration.js';
+import { shareSnapshots } from './share-snapshots.migration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -246,6 +247,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0003_support_device_key': supportDeviceKey(),
     '0004_backup_photos': backupPhotos(),
     '0005_record_envelope': recordEnvelope(dialect),
+    '0006_share_snapshots': shareSnapshots(dialect),
   };
 }
 

@@ -109,6 +109,15 @@ export interface Tables {
     /** Place of the envelope in that upload. */
     ordinal: Generated<number>;
   };
+  /** Parts of a share's assembled download as of upload `seq` (see `share-snapshots.ts`). */
+  share_snapshots: {
+    share_uuid: string;
+    part: string;
+    /** The share's `records_epoch` when it was made: a part of another epoch is of a share since deleted. */
+    epoch: string;
+    seq: number;
+    bytes: Buffer;
+  };
   links: {
     id: Generated<number>;
     link_hash: string;

@@ -6,7 +6,20 @@ import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
 import type { Compilable } from 'kysely';
 import type { QueryRunner } from '../db/precompiled-query.js';
-import { ShareRecordsCopy, type AnswerFilter, type AnswerRuns, type IncomingEnvelope } from './share-records-copy.js';
+import {
+  readSnapshot,
+  writeSnapshot,
+  writeSnapshotPart,
+  type FormPart,
+  type SnapshotPart,
+} from '../db/share-snapshots.js';
+import {
+  ShareRecordsCopy,
+  takesAll,
+  type AnswerFilter,
+  type AnswerRuns,
+  type IncomingEnvelope,
+} from './share-records-copy.js';
 
 /** Where a share's records stand in the database, read with the token on every download. */
 export interface ShareRecordsState {
@@ -39,12 +52,8 @@ export interface StoredUpload {
   chunks: readonly StoredChunk[];
 }
 
-interface ShareEntry {
-  copy: ShareRecordsCopy;
-  refreshing: Promise<void> | undefined;
-  /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
-  compressed: Map<string, Promise<Buffer> | Buffer>;
-  compressedBytes: number;
+/** What every held share has, whichever kind. */
+interface Held {
   /** What the entry counts against the budget, as last measured. */
   bytes: number;
   /** Its place in the cache's list of held shares. */
@@ -55,6 +64,39 @@ interface ShareEntry {
    */
   stored: number;
 }
+
+/** A share's whole copy, kept current. */
+interface ShareEntry extends Held {
+  kind: 'copy';
+  copy: ShareRecordsCopy;
+  refreshing: Promise<void> | undefined;
+  /** Whether the stored snapshot has been looked for (once, when the entry is made). */
+  looked: boolean;
+  /** The upload number of the stored snapshot as this process last read or wrote it (-1: none). */
+  snapshotSeq: number;
+  /** The compressed answers stored beside that snapshot. */
+  snapshotForms: Set<FormPart>;
+  /** A write of the snapshot is scheduled or under way. */
+  snapshotting: boolean;
+  /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
+  compressed: Map<string, Promise<Buffer> | Buffer>;
+  compressedBytes: number;
+}
+
+/**
+ * Only whole answers of a stored snapshot (its text or a compressed form), as read for downloads
+ * of everything: a fraction of a copy's bytes, so many more shares fit. Anything else makes it a copy.
+ */
+interface WholeEntry extends Held {
+  kind: 'whole';
+  epoch: string;
+  seq: number;
+  keyVersion: number;
+  uploaders: Set<number>;
+  answers: Map<'body' | FormPart, Buffer>;
+}
+
+type Entry = ShareEntry | WholeEntry;
 
 /** A row of `changedSince`, as an array in its select order. */
 type ChangedRow = [
@@ -85,6 +127,19 @@ const changedSince = precompiled<Tables, { shareUuid: string; seq: number }, Cha
       .where('share_uuid', '=', param('shareUuid'))
       .where('seq', '>', param('seq')) as unknown as Compilable<ChangedRow>,
 );
+
+const formPart = (encoding: ContentEncoding, form: DownloadRequest['form']): FormPart => `${encoding}_${form}`;
+
+/** A whole entry's bookkeeping beyond its answers' bytes. */
+const WHOLE_OVERHEAD_BYTES = 400;
+
+/**
+ * A copy is stored again once this share of its envelopes came after the stored snapshot (each
+ * download that misses reads them again), and only when it is larger than `MIN_SNAPSHOT_BYTES`:
+ * below that, reading the rows costs about as little as reading one blob.
+ */
+const SNAPSHOT_STALE_FRACTION = 0.25;
+const MIN_SNAPSHOT_BYTES = 4096;
 
 /** Answers smaller than this go uncompressed: the saving is less than the work. */
 export const MIN_COMPRESSED_BYTES = 1024;
@@ -130,7 +185,9 @@ function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
  * past the budget, shares leave at random (see `evict`).
  */
 export class RecordCache {
-  private readonly shares = new Map<string, ShareEntry>();
+  private readonly shares = new Map<string, Entry>();
+  /** Counts `uploaded` calls: a whole entry read across one is not kept (it may miss the upload). */
+  private uploads = 0;
   /** The UUIDs of `shares`, each at its entry's `slot`: for picking one at random. */
   private readonly held: string[] = [];
   private bytes = 0;
@@ -158,21 +215,100 @@ export class RecordCache {
 
   /** Matching envelopes, oldest receive time first, as UTF-8 JSON in the asked form and encoding. */
   async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
-    const entry = await this.current(state);
+    const part = request.encoding === undefined ? 'body' : formPart(request.encoding, request.form);
+    const held = this.shares.get(state.shareUuid);
+    let stored = -1;
+    if (held?.kind === 'whole') {
+      if (held.epoch === state.epoch && held.seq >= Math.max(state.seq, held.stored)) {
+        const answer =
+          this.fromWhole(held, request, part) ??
+          // Another encoding or form of everything: that answer too, from the same snapshot.
+          (takesAll(held, request) ? await this.loadWhole(state, request, part, held) : undefined);
+        if (answer) return answer;
+      }
+      // Replaced by a whole copy below, which must know what this process stored.
+      stored = held.stored;
+      this.forget(state.shareUuid, held);
+    } else if (!held) {
+      const answer = await this.loadWhole(state, request, part);
+      if (answer) return answer;
+    }
+    const column = request.encoding === undefined ? undefined : formPart(request.encoding, request.form);
+    const entry = await this.current(state, column, stored);
     // Read before anything can await: the copy may move on once this call yields.
     const { copy } = entry;
     const selected = copy.select(request);
     const array = copy.text(selected);
-    const body =
-      request.form === 'array'
-        ? array
-        : Buffer.concat([
-            Buffer.from(`{"cursor":${JSON.stringify(`${copy.epoch}.${copy.seq}`)},"records":`),
-            array,
-            Buffer.from('}'),
-          ]);
+    const body = request.form === 'array' ? array : withCursor(copy.epoch, copy.seq, array);
     if (request.encoding === undefined || body.length < MIN_COMPRESSED_BYTES) return { body, encoding: undefined };
     return { body: await this.compressed(state.shareUuid, entry, body, selected, request), encoding: request.encoding };
+  }
+
+  /** The answer from a whole entry, when it has it: everything, or nothing new since the asker's cursor. */
+  private fromWhole(entry: WholeEntry, request: DownloadRequest, part: 'body' | FormPart): DownloadAnswer | undefined {
+    if (request.afterSeq !== undefined && request.afterSeq >= entry.seq) {
+      const none = Buffer.from('[]');
+      return { body: request.form === 'array' ? none : withCursor(entry.epoch, entry.seq, none), encoding: undefined };
+    }
+    if (!takesAll(entry, request)) return undefined;
+    const bytes = entry.answers.get(part);
+    if (!bytes) return undefined;
+    if (part !== 'body') return { body: bytes, encoding: request.encoding };
+    return { body: request.form === 'array' ? bytes : withCursor(entry.epoch, entry.seq, bytes), encoding: undefined };
+  }
+
+  /**
+   * A download of everything by a process that does not hold the share: the stored snapshot's
+   * summary and the one answer asked, when the snapshot is as far as the share (its upload number
+   * read with it). Kept as a whole entry.
+   */
+  private async loadWhole(
+    state: ShareRecordsState,
+    request: DownloadRequest,
+    part: 'body' | FormPart,
+    held?: WholeEntry,
+  ): Promise<DownloadAnswer | undefined> {
+    // From a cursor, the answer is empty when the snapshot is at it: the summary alone tells.
+    const fromCursor = request.afterSeq !== undefined && request.afterSeq >= 0;
+    if (!fromCursor && !takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
+    const uploads = this.uploads;
+    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, fromCursor ? [] : [part]);
+    if (!snapshot || snapshot.epoch !== state.epoch || snapshot.seq < Math.max(state.seq, snapshot.shareSeq)) {
+      return undefined;
+    }
+    const summary = parseSummary(snapshot.parts.get('summary')!);
+    const bytes = snapshot.parts.get(part);
+    if (!summary || (!bytes && !fromCursor)) return undefined;
+    const entry: WholeEntry = {
+      kind: 'whole',
+      epoch: snapshot.epoch,
+      seq: snapshot.seq,
+      keyVersion: summary.keyVersion,
+      uploaders: new Set(summary.uploaders),
+      answers: new Map(bytes ? [[part, bytes]] : []),
+      bytes: (bytes?.length ?? 0) + WHOLE_OVERHEAD_BYTES,
+      slot: -1,
+      stored: -1,
+    };
+    const answer = this.fromWhole(entry, request, part);
+    if (!answer) return undefined;
+    // The held entry takes the answer when it is of the same snapshot and still held.
+    if (held && this.shares.get(state.shareUuid) === held) {
+      if (bytes && held.epoch === entry.epoch && held.seq === entry.seq && !held.answers.has(part)) {
+        held.answers.set(part, bytes);
+        held.bytes += bytes.length;
+        this.bytes += bytes.length;
+        this.evict(state.shareUuid);
+      }
+      return answer;
+    }
+    // Held only when nothing took its place meanwhile and no upload of this process came between.
+    if (!this.shares.has(state.shareUuid) && this.uploads === uploads) {
+      this.add(state.shareUuid, entry);
+      this.bytes += entry.bytes;
+      this.evict(state.shareUuid);
+    }
+    return answer;
   }
 
   /**
@@ -181,9 +317,12 @@ export class RecordCache {
    * the rows is under way) the copy stays behind and the next download reads what it lacks.
    */
   uploaded(state: { shareUuid: string; epoch: string }, upload: StoredUpload): void {
+    this.uploads++;
     const entry = this.shares.get(state.shareUuid);
-    if (!entry || entry.copy.epoch !== state.epoch) return;
-    entry.stored = Math.max(entry.stored, upload.chunks.at(-1)?.seq ?? -1);
+    const last = upload.chunks.at(-1)?.seq ?? -1;
+    if (entry?.kind === 'whole' && entry.epoch === state.epoch) entry.stored = Math.max(entry.stored, last);
+    if (!entry || entry.kind !== 'copy' || entry.copy.epoch !== state.epoch) return;
+    entry.stored = Math.max(entry.stored, last);
     let from = 0;
     for (const chunk of upload.chunks) {
       if (entry.refreshing || entry.copy.seq !== chunk.seq - 1) break;
@@ -237,6 +376,7 @@ export class RecordCache {
         entry.compressed.set(key, done);
         entry.compressedBytes += done.length;
         if (this.shares.get(shareUuid) === entry) this.remeasure(entry);
+        if (selected.whole) this.storeForm(shareUuid, entry, formPart(encoding, request.form), seq, done);
         this.evict(shareUuid);
       }
       return done;
@@ -246,34 +386,47 @@ export class RecordCache {
     }
   }
 
-  private async current(state: ShareRecordsState): Promise<ShareEntry> {
-    let entry = this.shares.get(state.shareUuid);
+  /** The share's entry, brought up to `state` at least; `column` is the stored answer worth reading with a snapshot. */
+  private async current(state: ShareRecordsState, column: FormPart | undefined, stored: number): Promise<ShareEntry> {
+    const held = this.shares.get(state.shareUuid);
+    let entry = held?.kind === 'copy' ? held : undefined;
     // A share with another epoch was deleted and made again under the same UUID. A copy ahead of
     // `state.seq` is fine: another download or an upload brought it further meanwhile.
     if (!entry || entry.copy.epoch !== state.epoch) {
-      if (entry) this.forget(state.shareUuid, entry);
+      if (held) this.forget(state.shareUuid, held);
       entry = {
+        kind: 'copy',
         copy: new ShareRecordsCopy(state.epoch),
         refreshing: undefined,
+        looked: false,
+        snapshotSeq: -1,
+        snapshotForms: new Set(),
+        snapshotting: false,
         compressed: new Map(),
         compressedBytes: 0,
         bytes: 0,
         slot: -1,
-        stored: -1,
+        stored,
       };
       this.add(state.shareUuid, entry);
     }
     this.remeasure(entry);
     while (entry.copy.seq < Math.max(state.seq, entry.stored)) {
       const e = entry;
-      e.refreshing ??= this.refresh(state, e).finally(() => (e.refreshing = undefined));
+      e.refreshing ??= this.refresh(state, e, column).finally(() => (e.refreshing = undefined));
       await e.refreshing;
     }
     this.evict(state.shareUuid);
     return entry;
   }
 
-  private async refresh(state: ShareRecordsState, entry: ShareEntry): Promise<void> {
+  private async refresh(state: ShareRecordsState, entry: ShareEntry, column: FormPart | undefined): Promise<void> {
+    if (!entry.looked) {
+      entry.looked = true;
+      const shareSeq = await this.restore(state, entry, column);
+      // As far as the share itself (read with the snapshot): nothing to read.
+      if (entry.copy.seq >= Math.max(state.seq, entry.stored, shareSeq)) return;
+    }
     const { copy } = entry;
     // Started after `state.seq` was read, so every upload up to it has committed and is in these rows.
     const rows = await changedSince(this.db, { shareUuid: state.shareUuid, seq: copy.seq }, this.rows);
@@ -287,6 +440,109 @@ export class RecordCache {
     copy.merge(incoming);
     copy.seq = seq;
     this.changed(state.shareUuid, entry);
+    // The next process to miss would read these rows again: past a share of the copy, store it.
+    if (
+      copy.body.length >= MIN_SNAPSHOT_BYTES &&
+      copy.newerThan(entry.snapshotSeq) >= Math.max(1, copy.size * SNAPSHOT_STALE_FRACTION)
+    ) {
+      this.storeSnapshot(state.shareUuid, entry);
+    }
+  }
+
+  /**
+   * The stored snapshot into a new entry's copy, when there is one of this epoch. Resolves to the
+   * share's upload number read with it (-1 without a snapshot): rows after the snapshot up to it
+   * are still to be read.
+   */
+  private async restore(state: ShareRecordsState, entry: ShareEntry, column: FormPart | undefined): Promise<number> {
+    const parts: SnapshotPart[] = ['body', 'facts', 'refs', ...(column ? [column] : [])];
+    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, parts);
+    if (!snapshot || snapshot.epoch !== state.epoch || entry.copy.seq >= 0) return -1;
+    const [body, facts, refs] = [snapshot.parts.get('body'), snapshot.parts.get('facts'), snapshot.parts.get('refs')];
+    if (!body || !facts || !refs) return -1;
+    const copy = ShareRecordsCopy.restored({
+      epoch: snapshot.epoch,
+      seq: snapshot.seq,
+      body,
+      facts,
+      refs: refs.toString(),
+    });
+    if (!copy) return -1;
+    entry.copy = copy;
+    entry.snapshotSeq = copy.seq;
+    const form = column && snapshot.parts.get(column);
+    if (column && form) {
+      entry.snapshotForms.add(column);
+      // Kept as made for this copy: `compressed` finds it under the key of a whole answer.
+      const [encoding, shape] = column.split('_') as [ContentEncoding, DownloadRequest['form']];
+      entry.compressed.set(`${encoding} ${shape} all`, form);
+      entry.compressedBytes += form.length;
+    }
+    if (this.shares.get(state.shareUuid) === entry) this.remeasure(entry);
+    return snapshot.shareSeq;
+  }
+
+  /**
+   * The copy as it is now into `share_snapshots`, off the request path. A row of a higher upload
+   * number (another process got further) is kept; one of another epoch is replaced.
+   */
+  private storeSnapshot(shareUuid: string, entry: ShareEntry): void {
+    if (entry.snapshotting) return;
+    entry.snapshotting = true;
+    setImmediate(() => {
+      const snapshot = entry.copy.snapshot();
+      if (snapshot.seq <= entry.snapshotSeq || snapshot.seq < 0) {
+        entry.snapshotting = false;
+        return;
+      }
+      // Compressed whole answers of this very copy go with it.
+      const forms = this.wholeForms(entry);
+      const parts = new Map<SnapshotPart, Buffer>([
+        ['summary', Buffer.from(JSON.stringify(entry.copy.summary))],
+        ['body', snapshot.body],
+        ['facts', snapshot.facts],
+        ['refs', Buffer.from(snapshot.refs)],
+        ...(Object.entries(forms) as Array<[FormPart, Buffer]>),
+      ]);
+      writeSnapshot(this.db, shareUuid, { epoch: snapshot.epoch, seq: snapshot.seq, parts })
+        .then(
+          (written) => {
+            if (!written || entry.snapshotSeq >= snapshot.seq) return;
+            entry.snapshotSeq = snapshot.seq;
+            entry.snapshotForms = new Set(Object.keys(forms) as FormPart[]);
+            // Those compressed while the row was being written follow it.
+            if (entry.copy.seq !== snapshot.seq) return;
+            for (const [column, bytes] of Object.entries(this.wholeForms(entry)) as Array<[FormPart, Buffer]>) {
+              this.storeForm(shareUuid, entry, column, snapshot.seq, bytes);
+            }
+          },
+          // Only a saving is lost (the share may have been deleted meanwhile): the rows still hold everything.
+          () => undefined,
+        )
+        .finally(() => (entry.snapshotting = false));
+    });
+  }
+
+  /** The compressed answers held of the whole copy, by their column. */
+  private wholeForms(entry: ShareEntry): Partial<Record<FormPart, Buffer>> {
+    const forms: Partial<Record<FormPart, Buffer>> = {};
+    for (const [key, value] of entry.compressed) {
+      const [encoding, form, runs] = key.split(' ') as [ContentEncoding, DownloadRequest['form'], string];
+      if (runs === 'all' && Buffer.isBuffer(value)) forms[formPart(encoding, form)] = value;
+    }
+    return forms;
+  }
+
+  /** A compressed whole answer beside the stored snapshot it was made from, when that is the copy's. */
+  private storeForm(shareUuid: string, entry: ShareEntry, column: FormPart, seq: number, bytes: Buffer): void {
+    if (entry.snapshotSeq !== seq || entry.snapshotForms.has(column)) return;
+    entry.snapshotForms.add(column);
+    const epoch = entry.copy.epoch;
+    setImmediate(() => {
+      writeSnapshotPart(this.db, shareUuid, { epoch, seq }, column, bytes).catch(() =>
+        entry.snapshotForms.delete(column),
+      );
+    });
   }
 
   /** The copy moved on: its compressed answers are of the state before. */
@@ -302,7 +558,7 @@ export class RecordCache {
     entry.bytes = bytes;
   }
 
-  private forget(shareUuid: string, entry: ShareEntry): void {
+  private forget(shareUuid: string, entry: Entry): void {
     if (this.shares.get(shareUuid) === entry) {
       this.shares.delete(shareUuid);
       this.bytes -= entry.bytes;
@@ -316,7 +572,7 @@ export class RecordCache {
     }
   }
 
-  private add(shareUuid: string, entry: ShareEntry): void {
+  private add(shareUuid: string, entry: Entry): void {
     entry.slot = this.held.length;
     this.held.push(shareUuid);
     this.shares.set(shareUuid, entry);
@@ -332,7 +588,63 @@ export class RecordCache {
     while (this.bytes > this.budgetBytes && this.held.length > 1) {
       let uuid = this.held[Math.floor(Math.random() * this.held.length)]!;
       if (uuid === keep) uuid = this.held[(this.shares.get(uuid)!.slot + 1) % this.held.length]!;
-      this.forget(uuid, this.shares.get(uuid)!);
+      const victim = this.shares.get(uuid)!;
+      const kept = victim.kind === 'copy' ? this.wholeOf(victim) : undefined;
+      this.forget(uuid, victim);
+      if (kept) {
+        this.add(uuid, kept);
+        this.bytes += kept.bytes;
+      }
     }
   }
+
+  /**
+   * What a copy leaving the budget still answers cheaply: its compressed answers of everything,
+   * as a whole entry (a third of the copy's bytes), so the next download of it reads nothing.
+   */
+  private wholeOf(entry: ShareEntry): WholeEntry | undefined {
+    if (entry.refreshing) return undefined;
+    const answers = new Map(Object.entries(this.wholeForms(entry)) as Array<[FormPart, Buffer]>);
+    if (answers.size === 0) return undefined;
+    const { keyVersion, uploaders } = entry.copy.summary;
+    let bytes = WHOLE_OVERHEAD_BYTES;
+    for (const answer of answers.values()) bytes += answer.length;
+    return {
+      kind: 'whole',
+      epoch: entry.copy.epoch,
+      seq: entry.copy.seq,
+      keyVersion,
+      uploaders: new Set(uploaders),
+      answers,
+      bytes,
+      slot: -1,
+      stored: entry.stored,
+    };
+  }
+}
+
+/** The answer with the position it reaches, for downloads asked with a cursor. */
+function withCursor(epoch: string, seq: number, array: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`{"cursor":${JSON.stringify(`${epoch}.${seq}`)},"records":`),
+    array,
+    Buffer.from('}'),
+  ]);
+}
+
+/** A stored summary, or undefined when it is not one. */
+function parseSummary(bytes: Buffer): { keyVersion: number; uploaders: number[] } | undefined {
+  try {
+    const value = JSON.parse(bytes.toString()) as { keyVersion?: unknown; uploaders?: unknown };
+    if (
+      typeof value.keyVersion === 'number' &&
+      Array.isArray(value.uploaders) &&
+      value.uploaders.every((u) => typeof u === 'number')
+    ) {
+      return { keyVersion: value.keyVersion, uploaders: value.uploaders as number[] };
+    }
+  } catch {
+    // Read as no snapshot.
+  }
+  return undefined;
 }

@@ -131,4 +131,68 @@ describe('ShareRecordsCopy', () => {
     expect(large.bytes - large.body.length).toBe(small.bytes - small.body.length);
     expect(large.body.length).toBeGreaterThan(500_000);
   });
+
+  it('restored from its snapshot, is the same copy byte for byte and merges on the same', () => {
+    const all = uploads(45);
+    const copy = new ShareRecordsCopy('e');
+    for (const upload of all.slice(0, 40)) copy.merge(upload);
+    copy.seq = 40;
+    const snapshot = copy.snapshot();
+    // As a driver may hand stored bytes back: copies, the facts at an offset no Float64Array can view.
+    const odd = Buffer.alloc(snapshot.facts.length + 1);
+    snapshot.facts.copy(odd, 1);
+    const restored = ShareRecordsCopy.restored({
+      ...snapshot,
+      body: Buffer.from(snapshot.body),
+      facts: odd.subarray(1),
+    })!;
+    expect(restored).toBeDefined();
+    expect(restored.seq).toBe(40);
+    expect(restored.bytes).toBe(copy.bytes);
+    const filters: AnswerFilter[] = [1, 2].flatMap((keyVersion) =>
+      [1, 2, 99].flatMap((tokenId) => [
+        { keyVersion, tokenId, after: undefined },
+        { keyVersion, tokenId, after: 1_000_900 },
+        { keyVersion, tokenId, after: undefined, afterSeq: 20 },
+      ]),
+    );
+    const answers = (c: ShareRecordsCopy) => filters.map((f) => c.text(c.select(f)).toString());
+    expect(answers(restored)).toEqual(answers(copy));
+    for (const upload of all.slice(40)) {
+      copy.merge(upload);
+      restored.merge(upload);
+    }
+    expect(restored.body.equals(copy.body)).toBe(true);
+    expect(answers(restored)).toEqual(answers(copy));
+    expect(restored.snapshot().facts.equals(copy.snapshot().facts)).toBe(true);
+
+    const empty = ShareRecordsCopy.restored(new ShareRecordsCopy('e').snapshot())!;
+    expect(empty.body.toString()).toBe('[]');
+    expect(empty.size).toBe(0);
+  });
+
+  it('restores nothing from a snapshot that does not hold together', () => {
+    const copy = new ShareRecordsCopy('e');
+    for (const upload of uploads(10)) copy.merge(upload);
+    copy.seq = 10;
+    const good = copy.snapshot();
+    const refs = JSON.parse(good.refs) as string[];
+    // The facts read in the other byte order: places that are no longer places.
+    const swapped = Buffer.from(good.facts);
+    swapped.swap64();
+    const damaged: Array<[string, Partial<typeof good>]> = [
+      ['refs not JSON', { refs: '["ref-1"' }],
+      ['refs not strings', { refs: JSON.stringify(refs.map((_, i) => i)) }],
+      ['one ref short', { refs: JSON.stringify(refs.slice(1)) }],
+      ['facts cut', { facts: good.facts.subarray(0, good.facts.length - 8) }],
+      ['text cut', { body: good.body.subarray(0, good.body.length - 2) }],
+      ['text longer than its envelopes', { body: Buffer.concat([good.body.subarray(0, -1), Buffer.from(',{}]')]) }],
+      ['not an array', { body: Buffer.from(`{${good.body.subarray(1, -1).toString()}}`) }],
+      ['facts in the other byte order', { facts: swapped }],
+    ];
+    for (const [what, change] of damaged) {
+      expect(ShareRecordsCopy.restored({ ...good, ...change }), what).toBeUndefined();
+    }
+    expect(ShareRecordsCopy.restored(good)).toBeDefined();
+  });
 });

@@ -25,6 +25,30 @@ export interface AnswerFilter {
   afterSeq?: number | undefined;
 }
 
+/** A copy as stored: its text, its envelopes' facts (a `Float64Array`'s bytes) and their `shared_ref`s as JSON. */
+export interface CopySnapshot {
+  epoch: string;
+  seq: number;
+  body: Buffer;
+  facts: Buffer;
+  refs: string;
+}
+
+/** What decides whether an answer is a copy's whole text: its one key version (-1: several) and its uploaders. */
+export interface CopySummary {
+  keyVersion: number;
+  uploaders: number[];
+}
+
+/** Whether `filter` takes every envelope of a copy with this summary (so its answer is the whole text). */
+export function takesAll(
+  summary: { keyVersion: number; uploaders: ReadonlySet<number> },
+  filter: AnswerFilter,
+): boolean {
+  const fromStart = filter.afterSeq !== undefined ? filter.afterSeq < 0 : filter.after === undefined;
+  return fromStart && summary.keyVersion === filter.keyVersion && !summary.uploaders.has(filter.tokenId);
+}
+
 /** The answer's envelopes as runs of the copy's text, [start, end) pairs; `whole` when it is all of it. */
 export interface AnswerRuns {
   whole: boolean;
@@ -182,17 +206,78 @@ export class ShareRecordsCopy {
     }
     body[at++] = 0x5d; // ]
 
+    this.take(body, facts, refs, refBytes);
+  }
+
+  private take(body: Buffer, facts: Float64Array<ArrayBuffer>, refs: string[], refBytes: number): void {
     this.body = body;
     this.facts = facts;
     this.refs = refs;
     this.refBytes = refBytes;
     this.uploaders = new Set();
     const versions = new Set<number>();
-    for (let k = 0; k < total; k++) {
+    for (let k = 0; k < refs.length; k++) {
       this.uploaders.add(facts[k * STRIDE + TOKEN]!);
       versions.add(facts[k * STRIDE + KEY_VERSION]!);
     }
     this.keyVersion = versions.size === 1 ? [...versions][0]! : -1;
+  }
+
+  get summary(): CopySummary {
+    return { keyVersion: this.keyVersion, uploaders: [...this.uploaders] };
+  }
+
+  /** What the copy holds, as bytes and text to store: `restored` makes the same copy from them. */
+  snapshot(): CopySnapshot {
+    return {
+      epoch: this.epoch,
+      seq: this.seq,
+      body: this.body,
+      facts: Buffer.from(this.facts.buffer, this.facts.byteOffset, this.facts.byteLength),
+      refs: JSON.stringify(this.refs),
+    };
+  }
+
+  /**
+   * The copy a snapshot was taken of, or undefined when the snapshot does not hold together (each
+   * envelope's place must lie inside the text, in order): a damaged row is read as no row.
+   */
+  static restored(snapshot: CopySnapshot): ShareRecordsCopy | undefined {
+    const { body } = snapshot;
+    let refs: unknown;
+    try {
+      refs = JSON.parse(snapshot.refs);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(refs) || !refs.every((r) => typeof r === 'string')) return undefined;
+    const n = refs.length;
+    if (snapshot.facts.length !== n * STRIDE * Float64Array.BYTES_PER_ELEMENT) return undefined;
+    if (body.length < 2 || body[0] !== 0x5b || body[body.length - 1] !== 0x5d) return undefined;
+    // Copied out: the stored bytes need not sit at an offset a Float64Array can view.
+    const facts = new Float64Array(n * STRIDE);
+    new Uint8Array(facts.buffer).set(snapshot.facts);
+    let at = 1;
+    let refBytes = 0;
+    for (let i = 0; i < n; i++) {
+      const start = facts[i * STRIDE + START]!;
+      const end = facts[i * STRIDE + END]!;
+      if (!(start === at + (i > 0 ? 1 : 0) && end > start && end <= body.length - 1)) return undefined;
+      at = end;
+      refBytes += (refs[i] as string).length + REF_OVERHEAD_BYTES;
+    }
+    if (at !== (n === 0 ? 1 : body.length - 1)) return undefined;
+    const copy = new ShareRecordsCopy(snapshot.epoch);
+    copy.seq = snapshot.seq;
+    copy.take(body, facts, refs as string[], refBytes);
+    return copy;
+  }
+
+  /** How many envelopes held came with uploads numbered above `seq`. */
+  newerThan(seq: number): number {
+    let count = 0;
+    for (let i = 0; i < this.refs.length; i++) if (this.facts[i * STRIDE + SEQ]! > seq) count++;
+    return count;
   }
 
   /** Which parts of the text belong in an answer. */
