@@ -152,6 +152,24 @@ describe('NoteRepository: listing and search', () => {
   });
 });
 
+describe('NoteRepository: notes since', () => {
+  it('reads only the condition’s notes strictly after the instant, newest first; every one when none is given', async () => {
+    const since = new Date(2025, 1, 3, 14, 5);
+    const at = (minutes: number, conditionOf = conditionId) =>
+      notes.create(
+        note({
+          conditionId: conditionOf,
+          noteText: `${minutes}`,
+          entryDatetime: new Date(since.getTime() + minutes * 60_000),
+        }),
+      );
+    for (const minutes of [-60 * 24 * 3, -60 * 20, -1, 0, 1, 60 * 30]) await at(minutes);
+    await at(5, otherConditionId);
+    expect((await notes.getSince(conditionId, since)).map((n) => n.noteText)).toEqual(['1800', '1']);
+    expect(await notes.getSince(conditionId, null)).toHaveLength(6);
+  });
+});
+
 describe('NoteRepository: pages', () => {
   it.each([
     ['the whole list', '', 9],

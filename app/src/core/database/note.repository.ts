@@ -15,6 +15,8 @@ export interface NotePage {
   readonly latest?: string;
 }
 
+const DAY_MARGIN_MS = 26 * 3_600_000;
+
 /** The notes of a condition, narrowed by a search text when it is not empty (see `search`). */
 function matching(conditionId: number, query: string): { where: string; args: SqlValue[] } {
   if (query === '') return { where: 'condition_id = ?', args: [conditionId] };
@@ -34,6 +36,24 @@ export class NoteRepository {
    */
   async getForCondition(conditionId: number, options: NotePage = {}): Promise<Note[]> {
     return this.page(matching(conditionId, ''), options);
+  }
+
+  /**
+   * Notes of the condition entered strictly after `since` (every one when null), newest first: read
+   * as a range of the (condition, entry date-time) index, so a short span of a long journal costs
+   * what the span holds.
+   */
+  async getSince(conditionId: number, since: Date | null): Promise<Note[]> {
+    if (since === null) return this.getForCondition(conditionId);
+    const db = await DbProvider.instance.database;
+    // Entry times are stored as local wall-clock text; a day's margin covers any shift of the zone
+    // between the stored times and now, and the exact bound is kept on the instants.
+    const rows = await db.query('notes', {
+      where: 'condition_id = ? AND entry_datetime > ?',
+      args: [conditionId, toLocalIso(new Date(since.getTime() - DAY_MARGIN_MS))],
+      orderBy: 'entry_datetime DESC, id DESC',
+    });
+    return rows.map((row) => Note.fromMap(row)).filter((n) => n.entryDatetime.getTime() > since.getTime());
   }
 
   /**

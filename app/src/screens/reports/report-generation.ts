@@ -18,11 +18,6 @@ function idOf(record: { readonly id: number | null }, what: string): number {
   return record.id;
 }
 
-/** Notes strictly after `since` (all of them without a start), keeping their order. */
-export function notesAfter(notes: readonly Note[], since: Date | null): Note[] {
-  return since === null ? [...notes] : notes.filter((n) => n.entryDatetime.getTime() > since.getTime());
-}
-
 export interface ConsultantSummaryChoices {
   /** The range start: the last completed appointment's time or the preset's start; null for all time. */
   readonly since: Date | null;
@@ -39,7 +34,7 @@ export async function generateConsultantSummaryFile(
   onProgress?: (progress: ReportProgress) => void,
 ): Promise<ReportFile> {
   const conditionId = idOf(condition, 'condition');
-  const notes = notesAfter(await new NoteRepository().getForCondition(conditionId), choices.since);
+  const notes = await new NoteRepository().getSince(conditionId, choices.since);
   const medications = choices.includeMedications
     ? await new MedicationRepository().getForCondition(conditionId, { activeOnly: true })
     : [];
@@ -85,7 +80,7 @@ export async function loadPreVisitSummary(
   const appointments = new AppointmentRepository();
   const previous = await appointments.getPreviousCompleted(conditionId, { before: appointment.appointmentTime });
   const since = previous?.appointmentTime ?? condition.createdAt;
-  const notes = notesAfter(await new NoteRepository().getForCondition(conditionId), since);
+  const notes = await new NoteRepository().getSince(conditionId, since);
   const medications = await new MedicationRepository().getForCondition(conditionId, { activeOnly: true });
   const stamped = appointment.copyWith({ lastSummaryGeneratedAt: platform().clock.now() }, platform().clock.now());
   await appointments.update(stamped);

@@ -7,7 +7,6 @@ import type { Condition } from '../../models/condition';
 import type { Patient } from '../../models/patient';
 import type { SharedLink, ShareLinkExpiry } from '../../models/shared-link';
 import { platform } from '../../platform/platform';
-import { notesAfter } from './report-generation';
 
 /** A shared report always covers the last 90 days. */
 export const SHARED_REPORT_SPAN_MS = 7_776_000 * 1000;
@@ -30,7 +29,7 @@ export async function generateSharedLink(
   if (condition.id === null) throw new Error('The condition has not been saved yet.');
   const to = platform().clock.now();
   const from = new Date(to.getTime() - SHARED_REPORT_SPAN_MS);
-  const notes = notesAfter(await new NoteRepository().getForCondition(condition.id), from);
+  const notes = await new NoteRepository().getSince(condition.id, from);
   const file = await new PdfReportService().generateConsultantSummary(patient, condition, notes, from, to);
   const files = platform().files;
   const pdf = await files.readBytes(file.path);
