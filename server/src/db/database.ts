@@ -43,8 +43,18 @@ export interface OpenedDatabase {
   durableTransaction: DurableTransaction;
 }
 
-/** Single-row reads kept between two commits, at most. */
-const MAX_UNCHANGED_READS = 10_000;
+/**
+ * Single-row reads kept between two commits, at most (a few hundred bytes each). Above the number
+ * of (token, share) pairs in use, or every download reads its access again once the set fills: at
+ * 10,000 shares a bound of 10,000 emptied it every few seconds.
+ */
+const MAX_UNCHANGED_READS = 60_000;
+
+/**
+ * How much of the SQLite file the reading connection maps into memory: a share's stored answer is
+ * tens of kilobytes of overflow pages, each otherwise one read call of its own.
+ */
+const READER_MMAP_BYTES = 2 ** 30;
 
 /** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -94,6 +104,7 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   await migrate(db as Kysely<unknown>, 'sqlite');
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
+  reader.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
   const statements = withStatementCache(reader);
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
   // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so

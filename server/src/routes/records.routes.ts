@@ -9,10 +9,24 @@ import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 import { KINDS, MAX_CIPHERTEXT, uploadedRecords } from './record-envelopes.js';
 
+/** Headers already read: a client sends the same one every time, and only a few kinds exist. */
+const encodingOf = new Map<string, ContentEncoding | undefined>();
+const MAX_KNOWN_HEADERS = 256;
+const MAX_KNOWN_HEADER_LENGTH = 200;
+
 /** The encoding to answer in: brotli or gzip when the client takes it (`q` above 0), else none. */
 export function acceptedEncoding(header: string | string[] | undefined): ContentEncoding | undefined {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return undefined;
+  if (encodingOf.has(text)) return encodingOf.get(text);
+  const encoding = encodingIn(text);
+  if (text.length > MAX_KNOWN_HEADER_LENGTH) return encoding;
+  if (encodingOf.size >= MAX_KNOWN_HEADERS) encodingOf.clear();
+  encodingOf.set(text, encoding);
+  return encoding;
+}
+
+function encodingIn(text: string): ContentEncoding | undefined {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
