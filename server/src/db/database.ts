@@ -50,12 +50,6 @@ export interface OpenedDatabase {
  */
 const MAX_UNCHANGED_READS = 60_000;
 
-/**
- * How much of the SQLite file the reading connection maps into memory: a share's stored answer is
- * tens of kilobytes of overflow pages, each otherwise one read call of its own.
- */
-const READER_MMAP_BYTES = 2 ** 30;
-
 /** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;
 
@@ -104,7 +98,6 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   await migrate(db as Kysely<unknown>, 'sqlite');
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
-  reader.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
   const statements = withStatementCache(reader);
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
   // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so
