@@ -15,24 +15,35 @@ export const OFF_THREAD_JSON_BYTES = 1024 * 1024;
 const PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
 const sjson = require(workerData.parser);
+const NUL_ESCAPE = workerData.nulEscape;
 parentPort.on('message', ({ id, bytes }) => {
   try {
-    parentPort.postMessage({ id, value: sjson.parse(Buffer.from(bytes).toString('utf8')) });
+    const text = Buffer.from(bytes).toString('utf8');
+    parentPort.postMessage({ id, value: sjson.parse(text), nul: text.includes(NUL_ESCAPE) });
   } catch (err) {
     parentPort.postMessage({ id, error: err.message });
   }
 });
 `;
 
-type Answer = { id: number; value?: unknown; error?: string };
+type Answer = { id: number; value?: unknown; nul?: boolean; error?: string };
+
+/** How JSON text writes a NUL character: it cannot hold one raw. */
+const NUL_ESCAPE = '\\u0000';
+
+/** A parsed body and whether its text may hold a NUL. */
+interface Parsed {
+  value: unknown;
+  mayHoldNul: boolean;
+}
 
 /** One parsing thread, started on first use; requests to it are answered in order. */
 class JsonThread {
   private worker: Worker | undefined;
   private nextId = 0;
-  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(v: Parsed): void; reject(e: Error): void }>();
 
-  parse(body: Buffer): Promise<unknown> {
+  parse(body: Buffer): Promise<Parsed> {
     const worker = this.start();
     const id = this.nextId++;
     // A copy the thread owns: the framework's buffer may be a slice of a shared pool.
@@ -47,14 +58,14 @@ class JsonThread {
   private start(): Worker {
     if (this.worker) return this.worker;
     const parser = createRequire(import.meta.url).resolve('secure-json-parse');
-    const worker = new Worker(PROGRAM, { eval: true, workerData: { parser } });
+    const worker = new Worker(PROGRAM, { eval: true, workerData: { parser, nulEscape: NUL_ESCAPE } });
     worker.unref();
-    worker.on('message', ({ id, value, error }: Answer) => {
+    worker.on('message', ({ id, value, nul, error }: Answer) => {
       const waiter = this.waiting.get(id);
       this.waiting.delete(id);
       if (this.waiting.size === 0) worker.unref();
       if (error !== undefined) waiter?.reject(new HttpError(400, { detail: error }));
-      else waiter?.resolve(value);
+      else waiter?.resolve({ value, mayHoldNul: nul !== false });
     });
     const fail = (error: Error) => {
       this.worker = undefined;
@@ -85,6 +96,14 @@ export function jsonSourceOf(request: FastifyRequest): string | undefined {
   return sources.get(request);
 }
 
+/** Requests whose JSON body was parsed from text without a NUL escape, so no text in it holds one. */
+const freeOfNul = new WeakSet<FastifyRequest>();
+
+/** Whether the request's body is JSON known to hold no NUL character, without walking it. */
+export function jsonFreeOfNul(request: FastifyRequest): boolean {
+  return freeOfNul.has(request);
+}
+
 /**
  * JSON bodies as the framework parses them, except that large ones (a whole patient's records)
  * are parsed off the event loop, so one upload does not hold every other request for its parse.
@@ -99,7 +118,10 @@ export function registerJsonBodies(app: FastifyInstance): void {
     }
     if (body.length >= OFF_THREAD_JSON_BYTES) {
       thread.parse(body).then(
-        (value) => done(null, value),
+        ({ value, mayHoldNul }) => {
+          if (!mayHoldNul) freeOfNul.add(request);
+          done(null, value);
+        },
         (error: Error) => done(error),
       );
       return;
@@ -109,6 +131,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
       const text = body.toString('utf8');
       value = sjson.parse(text);
       if (value !== null && typeof value === 'object') sources.set(request, text);
+      if (!text.includes(NUL_ESCAPE)) freeOfNul.add(request);
     } catch (error) {
       done(new HttpError(400, { detail: (error as Error).message }));
       return;

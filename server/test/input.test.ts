@@ -5,6 +5,7 @@ import {
   envelope,
   get,
   invite,
+  logInAgain,
   postForm,
   randomUuid,
   sendJson,
@@ -12,6 +13,7 @@ import {
   signUpAndLogIn,
   type Account,
 } from './support/http-client.js';
+import { OFF_THREAD_JSON_BYTES } from '../src/json-body.js';
 
 afterAll(cleanupStores);
 
@@ -55,6 +57,15 @@ describe.each(backends)('input checks on $name', (backend) => {
       () => sendJson(`${svc.url}/api/carer/patients/${share}/records/`, [envelope(`r${NUL}`, 'note', 1)], owner.token),
     ],
     [
+      'an upload large enough to be parsed on a thread',
+      () =>
+        sendJson(
+          `${svc.url}/api/carer/patients/${share}/records/`,
+          [envelope('large', 'note', 1, 'x'.repeat(OFF_THREAD_JSON_BYTES)), envelope('nul', 'note', 1, `c${NUL}`)],
+          owner.token,
+        ),
+    ],
+    [
       'a multipart field',
       () =>
         sendMultipart(
@@ -68,6 +79,25 @@ describe.each(backends)('input checks on $name', (backend) => {
     const res = await send();
     expect(res.status).toBe(400);
     expect(errors).toEqual([]);
+  });
+
+  // The body's text holds the six characters of a NUL escape, its value only a backslash before them.
+  it.each([
+    ['parsed on the event loop', ''],
+    ['parsed on a thread', 'x'.repeat(OFF_THREAD_JSON_BYTES)],
+  ])('stores an upload %s whose text only spells a NUL escape', async (_how, padding) => {
+    const res = await sendJson(
+      `${svc.url}/api/carer/patients/${share}/records/`,
+      [envelope('padding', 'note', 1, padding), envelope('spelt', 'note', 1, '\\u0000')],
+      owner.token,
+    );
+    expect(res.status).toBe(201);
+    // Another device of the owner: a device is not sent back its own uploads.
+    const down = await get(`${svc.url}/api/carer/patients/${share}/records/`, await logInAgain(svc.url, owner));
+    const spelt = ((await down.json()) as Array<{ shared_ref: string; ciphertext: string }>).find(
+      (r) => r.shared_ref === 'spelt',
+    );
+    expect(spelt?.ciphertext).toBe('{"cipher":"\\u0000"}');
   });
 
   it.each([

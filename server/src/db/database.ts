@@ -43,8 +43,12 @@ export interface OpenedDatabase {
   durableTransaction: DurableTransaction;
 }
 
-/** Single-row reads kept between two commits, at most. */
-const MAX_UNCHANGED_READS = 10_000;
+/**
+ * Single-row reads kept between two commits, at most (a few hundred bytes each). Above the number
+ * of (token, share) pairs in use, or every download reads its access again once the set fills: at
+ * 10,000 shares a bound of 10,000 emptied it every few seconds.
+ */
+const MAX_UNCHANGED_READS = 60_000;
 
 /** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;

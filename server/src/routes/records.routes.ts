@@ -4,15 +4,30 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import { fail, parseIsoInstant } from '../http.js';
 import { jsonSourceOf } from '../json-body.js';
+import { addVary, plainCorsHeaders } from '../cors.js';
 import { refusals, type TypedApp } from '../schemas.js';
 import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 import { KINDS, MAX_CIPHERTEXT, uploadedRecords } from './record-envelopes.js';
 
+/** Headers already read: a client sends the same one every time, and only a few kinds exist. */
+const encodingOf = new Map<string, ContentEncoding | undefined>();
+const MAX_KNOWN_HEADERS = 256;
+const MAX_KNOWN_HEADER_LENGTH = 200;
+
 /** The encoding to answer in: brotli or gzip when the client takes it (`q` above 0), else none. */
 export function acceptedEncoding(header: string | string[] | undefined): ContentEncoding | undefined {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return undefined;
+  if (encodingOf.has(text)) return encodingOf.get(text);
+  const encoding = encodingIn(text);
+  if (text.length > MAX_KNOWN_HEADER_LENGTH) return encoding;
+  if (encodingOf.size >= MAX_KNOWN_HEADERS) encodingOf.clear();
+  encodingOf.set(text, encoding);
+  return encoding;
+}
+
+function encodingIn(text: string): ContentEncoding | undefined {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -57,6 +72,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
 
 function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
   const { db } = ctx;
+  // CORS headers of these routes, called every few seconds by every device, come from here.
+  app.addHook('onRequest', plainCorsHeaders(ctx.config.allowedOrigins));
+  const config = { cors: false } as const;
   const cache = new RecordCache(db, ctx.reads, ctx.config.recordCacheBytes);
 
   const upload = {
@@ -64,7 +82,8 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
     body: Type.Array(EnvelopeSchema),
     response: { 201: Type.Object({ stored: Type.Integer() }), ...refusals(400, 401, 403, 408, 409, 413) },
   };
-  app.post('/:uuid/records/', { schema: upload, validatorCompiler: checkedByHandler }, async (request, reply) => {
+  const uploadOptions = { schema: upload, validatorCompiler: checkedByHandler, config };
+  app.post('/:uuid/records/', uploadOptions, async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
     const access = await authorizeForShare(ctx, request.headers.authorization, shareUuid);
     const { tokenId, keyVersion } = access;
@@ -95,7 +114,7 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
       ...refusals(400, 401, 403),
     },
   };
-  app.get('/:uuid/records/', { schema: download }, async (request, reply) => {
+  app.get('/:uuid/records/', { schema: download, config }, async (request, reply) => {
     const shareUuid = checkShareUuid(request.params.uuid);
     const cursorText = request.query.cursor;
     const cursor = cursorText === undefined ? undefined : parseCursor(cursorText);
@@ -117,7 +136,8 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
       // Asked with a cursor (empty for a first download): the records with the position to come back from.
       { keyVersion, tokenId, after, afterSeq, form: cursor === undefined ? 'array' : 'cursor', encoding },
     );
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    reply.type('application/json; charset=utf-8');
+    addVary(reply, 'Accept-Encoding');
     if (answer.encoding) reply.header('content-encoding', answer.encoding);
     return reply.send(answer.body);
   });

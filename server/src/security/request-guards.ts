@@ -1,6 +1,8 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { fail, fieldError, NUL_MESSAGE } from '../http.js';
+import { fail, fieldError, HttpError, NUL_MESSAGE } from '../http.js';
+import { jsonFreeOfNul } from '../json-body.js';
 
 /** Routes whose bodies may be large enough to take minutes on a slow connection. */
 const UPLOAD_ROUTES = new Set([
@@ -22,6 +24,12 @@ export const isUploadRoute = (request: FastifyRequest): boolean =>
 export function registerRequestDeadlines(app: FastifyInstance, timeouts: ServerConfig['timeouts']): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
+    // Without a length or a chunked body, the request ends with its headers, which have arrived:
+    // the downloads every device sends every few seconds need no timer.
+    if (!hasBody(raw.headers)) {
+      done();
+      return;
+    }
     const timer = setTimeout(
       () => {
         if (raw.complete) return;
@@ -39,6 +47,13 @@ export function registerRequestDeadlines(app: FastifyInstance, timeouts: ServerC
     reply.raw.once('close', () => clearTimeout(timer));
     done();
   });
+}
+
+/** Whether a request carries a body after its headers (a length above zero, or a transfer coding). */
+export function hasBody(headers: IncomingHttpHeaders): boolean {
+  if (headers['transfer-encoding'] !== undefined) return true;
+  const length = headers['content-length'];
+  return length !== undefined && length !== '0';
 }
 
 /** Whether any text in a parsed value, member names included, holds a NUL character. */
@@ -66,16 +81,23 @@ function nulIn(value: unknown): boolean {
  * holds one.
  */
 export function registerNulGuard(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
-    if (nulIn(request.params) || nulIn(request.query)) throw fail(400, NUL_MESSAGE);
-    const body = request.body;
-    if (body === undefined || body === null) return;
-    if (typeof body === 'object' && !Array.isArray(body)) {
-      for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-        if (nulIn(name) || nulIn(value)) throw fieldError(name.replace(/\0/g, ''), NUL_MESSAGE);
-      }
-    } else if (nulIn(body)) {
-      throw fail(400, NUL_MESSAGE);
-    }
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(nulRefusal(request));
   });
+}
+
+function nulRefusal(request: FastifyRequest): HttpError | undefined {
+  if (nulIn(request.params) || nulIn(request.query)) return fail(400, NUL_MESSAGE);
+  const body = request.body;
+  // JSON text shows a NUL only as an escape: a body whose text has none holds none (an escaped
+  // backslash before "u0000" is told apart by the walk below).
+  if (body === undefined || body === null || jsonFreeOfNul(request)) return undefined;
+  if (typeof body === 'object' && !Array.isArray(body)) {
+    for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+      if (nulIn(name) || nulIn(value)) return fieldError(name.replace(/\0/g, ''), NUL_MESSAGE);
+    }
+  } else if (nulIn(body)) {
+    return fail(400, NUL_MESSAGE);
+  }
+  return undefined;
 }
