@@ -10,8 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
 import { runLoad, startChild } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan, type SyncScenario } from './load.worker.js';
@@ -214,17 +213,11 @@ async function main() {
       pgUrl = cluster.url;
     }
     if (pgUrl) {
-      const dbName = `quillet_bench_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${dbName}`);
-      await admin.end();
-      const url = new URL(pgUrl);
-      url.pathname = `/${dbName}`;
+      const { url } = await createDatabase(pgUrl, 'quillet_bench');
       results.push(
         await scenario(
           'postgres',
-          { databaseUrl: url.toString(), sqlitePath: path.join(dir, 'unused'), blobDir: path.join(dir, 'pgblobs') },
+          { databaseUrl: url, sqlitePath: path.join(dir, 'unused'), blobDir: path.join(dir, 'pgblobs') },
           bareChild.base,
         ),
       );

@@ -15,8 +15,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
-import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
 import { request } from './http-request.js';
 import type { FromService, ServiceMode, ToService } from './service.process.js';
 
@@ -548,20 +547,11 @@ async function postgresDatabase(): Promise<{ url: string; done(): Promise<void> 
     cluster = await startCluster(bin);
     admin = cluster.url;
   }
-  const name = `quillet_soak_${randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const db = await createDatabase(admin, 'quillet_soak');
   return {
-    url: url.toString(),
+    url: db.url,
     async done() {
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await d.end();
+      await db.drop();
       cluster?.stop();
     },
   };

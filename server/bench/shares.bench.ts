@@ -14,7 +14,7 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
 import { runLoad, startChild, type Child } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan } from './load.worker.js';
@@ -208,18 +208,6 @@ async function fillPostgres(databaseUrl: string, count: number): Promise<string[
   }
 }
 
-/** A fresh database of its own on the cluster, for one size. */
-async function postgresDatabase(adminUrl: string): Promise<string> {
-  const name = `quillet_shares_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function memoryOf(child: Child) {
   const m = (await child.ask({ type: 'memory' }, 'memory')) as Extract<FromService, { type: 'memory' }>;
   return {
@@ -292,7 +280,7 @@ async function main() {
   );
   try {
     for (const count of SIZES) {
-      const databaseUrl = pgUrl ? await postgresDatabase(pgUrl) : undefined;
+      const databaseUrl = pgUrl ? (await createDatabase(pgUrl, 'quillet_shares')).url : undefined;
       const { child, shares, pusher, puller } = await serviceWithShares(count, dir, databaseUrl);
       try {
         const rows = [];

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { randomBytes as bytesOf } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
 } from './support/http-client.js';
 import { startServiceProcess, type ServiceProcess } from './support/service-processes.js';
 import { startTestS3, type TestS3 } from './support/s3-server.js';
+import { createDatabase } from './support/pg-cluster.js';
 
 // Three service processes on one PostgreSQL and one S3 endpoint, every request to the next process in turn:
 // what a deployment behind a load balancer does. Nothing may live in one process's memory only.
@@ -25,7 +25,7 @@ const MiB = 1024 * 1024;
 
 describe.skipIf(!adminUrl)('three processes on PostgreSQL and S3 (s3rver)', () => {
   let s3: TestS3;
-  let database: string;
+  let dropDatabase: (() => Promise<void>) | undefined;
   let processes: ServiceProcess[] = [];
   let turn = 0;
   /** The next process's base URL, round robin. */
@@ -33,16 +33,11 @@ describe.skipIf(!adminUrl)('three processes on PostgreSQL and S3 (s3rver)', () =
 
   beforeAll(async () => {
     s3 = await startTestS3();
-    database = `quillet_mp_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl! });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${database}`);
-    await admin.end();
-    const url = new URL(adminUrl!);
-    url.pathname = `/${database}`;
+    const db = await createDatabase(adminUrl!, 'quillet_mp');
+    dropDatabase = db.drop;
     const env = {
       ...s3.env,
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: db.url,
       ADMIN_TOKEN: 'staff-token-for-the-test',
       MAX_BACKUP_MB: '256',
       PUBLIC_BASE_URL: 'http://127.0.0.1:1',
@@ -55,12 +50,7 @@ describe.skipIf(!adminUrl)('three processes on PostgreSQL and S3 (s3rver)', () =
   afterAll(async () => {
     await Promise.all(processes.map((p) => p.stop()));
     await s3?.close();
-    if (database) {
-      const admin = new pg.Client({ connectionString: adminUrl! });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-      await admin.end();
-    }
+    await dropDatabase?.();
   });
 
   /** The signed download URL names the configured origin; the test reaches it on whichever process is next. */

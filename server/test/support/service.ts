@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { defaultConfig, type ServerConfig } from '../../src/config.js';
 import { buildServer } from '../../src/server.js';
+import { createDatabase } from './pg-cluster.js';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -35,21 +34,10 @@ const postgres: Backend = {
   name: 'postgres',
   async makeStore() {
     const dir = tempDir();
-    const name = `quillet_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl! });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    cleanups.push(async () => {
-      const c = new pg.Client({ connectionString: adminUrl! });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    });
-    const url = new URL(adminUrl!);
-    url.pathname = `/${name}`;
+    const db = await createDatabase(adminUrl!, 'quillet');
+    cleanups.push(db.drop);
     return {
-      databaseUrl: url.toString(),
+      databaseUrl: db.url,
       sqlitePath: path.join(dir, 'unused.sqlite'),
       blobDir: path.join(dir, 'blobs'),
     };
