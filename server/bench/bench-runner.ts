@@ -128,3 +128,16 @@ export async function runLoad(
   }
   return all;
 }
+
+/** Requests, rate and latency percentiles of one run's request times (ms) over `seconds`. */
+export function latencySummary(ms: readonly number[], seconds: number, errors: number) {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return {
+    requests: sorted.length,
+    rps: Math.round(sorted.length / seconds),
+    p50_ms: Number(at(0.5).toFixed(2)),
+    p99_ms: Number(at(0.99).toFixed(2)),
+    errors,
+  };
+}

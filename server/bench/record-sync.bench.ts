@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
-import { runLoad, startChild } from './bench-runner.js';
+import { latencySummary, runLoad, startChild } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan, type SyncScenario } from './load.worker.js';
 
@@ -40,15 +40,7 @@ class Samples {
   readonly ms: number[] = [];
   errors = 0;
   summary(seconds: number) {
-    const sorted = [...this.ms].sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-    return {
-      requests: sorted.length,
-      rps: Math.round(sorted.length / seconds),
-      p50_ms: Number(at(0.5).toFixed(2)),
-      p99_ms: Number(at(0.99).toFixed(2)),
-      errors: this.errors,
-    };
+    return latencySummary(this.ms, seconds, this.errors);
   }
 }
 

@@ -15,7 +15,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
-import { runLoad, startChild, type Child } from './bench-runner.js';
+import { latencySummary, runLoad, startChild, type Child } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan } from './load.worker.js';
 import type { FromService } from './service.process.js';
@@ -52,14 +52,8 @@ interface Summary {
 }
 
 function summarise(ms: number[], errors: number, report: { returned: number; checked: number }): Summary {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return {
-    requests: sorted.length,
-    rps: Math.round(sorted.length / SECONDS),
-    p50_ms: Number(at(0.5).toFixed(2)),
-    p99_ms: Number(at(0.99).toFixed(2)),
-    errors,
+    ...latencySummary(ms, SECONDS, errors),
     envelopes_per_checked: Number((report.returned / Math.max(1, report.checked)).toFixed(1)),
   };
 }
