@@ -15,7 +15,7 @@ import {
   shownPage,
   waitForTitle,
 } from '../journal/journal-flow';
-import { openAccount, PASSWORD, signUp } from './account-flow';
+import { fillRestore, PASSWORD, signUp } from './account-flow';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const photo = readFileSync(path.resolve(here, '../../public/assets/branding/quillet_logo.png'));
@@ -100,11 +100,7 @@ describe('photos in the cloud backup, in the browser', () => {
 
     const second = await openPage();
     const page2 = second.page;
-    await setUpPin(page2, '5678');
-    const form2 = await openAccount(page2);
-    await form2.locator('ion-segment-button', { hasText: 'Restore' }).click();
-    await form2.getByLabel('Email').fill(email);
-    await form2.getByLabel('Master password or recovery key').fill(PASSWORD);
+    const form2 = await fillRestore(page2, '5678', email, PASSWORD);
     await form2.getByRole('button', { name: 'Continue' }).click();
     await page2.locator('ion-toast', { hasText: 'Journal restored.' }).first().waitFor();
     await form2.getByText('Backup is set up on this account.').waitFor();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openPage, setUpPin } from '../support';
 import { lockError, submitPin } from '../app-lock/lock-flow';
 import { addPatient, checkScreen, goTo, pageTitled, realErrors, shownPage } from '../journal/journal-flow';
-import { openAccount, PASSWORD } from './account-flow';
+import { fillRestore, openAccount, PASSWORD } from './account-flow';
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).first().waitFor();
@@ -62,11 +62,7 @@ describe('end-to-end encrypted backup in the browser', () => {
     // A wiped browser profile: a new installation with empty storage.
     const second = await openPage();
     const page2 = second.page;
-    await setUpPin(page2, '5678');
-    const form2 = await openAccount(page2);
-    await form2.locator('ion-segment-button', { hasText: 'Restore' }).click();
-    await form2.getByLabel('Email').fill(email);
-    await form2.getByLabel('Master password or recovery key').fill(`  ${recoveryKey}  `);
+    const form2 = await fillRestore(page2, '5678', email, `  ${recoveryKey}  `);
     await checkScreen(page2, 'account form, restore');
     await form2.getByRole('button', { name: 'Continue' }).click();
     await toast(page2, 'Journal restored.');
