@@ -107,6 +107,9 @@ function decoded(res: Result): Buffer {
 
 async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
+  // A pass's download is another device's: connections of its own, so a service that hands out
+  // connections to its processes sees the two as it would two phones.
+  const otherDevice = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
   const report: LoadReport = {
     pulls: [],
     pushes: [],
@@ -189,7 +192,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
         const cursor = lastPull.get(share) ?? '';
         const down = performance.now();
         const res = await request(
-          agent,
+          otherDevice,
           downFrom,
           'GET',
           `/api/carer/patients/${share}/records/?cursor=${encodeURIComponent(cursor)}`,
@@ -251,6 +254,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
 
   await Promise.all(Array.from({ length: plan.clients }, (_, i) => client(plan.firstClient + i)));
   agent.destroy();
+  otherDevice.destroy();
   return report;
 }
 

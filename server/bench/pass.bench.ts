@@ -8,13 +8,17 @@
 //   BENCH_CLIENTS     devices at once, default 20
 //   BENCH_SPREAD      `request` (default: each request to the next process) or `share` (every request
 //                     for a share to one process, as a balancer hashing the share's path does)
+//   BENCH_CLUSTER=1   the deployment is one service started as `npm start` does with PROCESSES=N (its
+//                     primary hands connections to its workers), instead of N processes on ports of their own
 //   BENCH_PASS_BUILDS comma-separated service builds (`this`, or another build's dist/server.js),
 //                     run one after the other inside each run so before and after share the machine's moments
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS as in the other benches.
 // The service processes run in child processes (each with its own port), the clients on worker
 // threads of this one.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -28,6 +32,7 @@ const COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20);
 const BY_SHARE = process.env.BENCH_SPREAD === 'share';
+const CLUSTER = process.env.BENCH_CLUSTER === '1';
 const BUILDS = (process.env.BENCH_PASS_BUILDS ?? 'this').split(',').map((b) => b.trim());
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
@@ -45,12 +50,58 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const b64 = (n: number) => randomBytes(n).toString('base64');
 
+type Store = { sqlitePath: string; blobDir: string; databaseUrl?: string };
+/** What the run needs of a service: where it listens, how busy its event loop was (when it can say), stopping it. */
+type Service = Pick<Child, 'base' | 'stop'> & { ask?: Child['ask'] };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The built service as `npm start` runs it, with PROCESSES=n, once its primary says it listens. */
+async function clustered(n: number, store: Store): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(here, '..', 'src', 'main.js')], {
+    env: {
+      ...process.env,
+      PROCESSES: String(n),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'silent',
+      SQLITE_PATH: store.sqlitePath,
+      BLOB_DIR: store.blobDir,
+      ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('listening on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** N service processes on one fresh store: the first applies the migrations, then the rest start. */
-async function deployment(
-  n: number,
-  build: string,
-  store: { sqlitePath: string; blobDir: string; databaseUrl?: string },
-) {
+async function deployment(n: number, build: string, store: Store): Promise<Service[]> {
+  if (CLUSTER) return [await clustered(n, store)];
   const start = (i: number) => {
     // The child reads the build to load from its environment, copied when it is started.
     if (build === 'this') delete process.env.BENCH_SERVER_MODULE;
@@ -111,7 +162,8 @@ async function shares(base: string) {
   return { uuids, pusher, puller };
 }
 
-async function busyOf(child: Child) {
+async function busyOf(child: Service) {
+  if (!child.ask) return { busy: NaN, rss_mb: NaN };
   const m = (await child.ask({ type: 'memory' }, 'memory')) as Extract<FromService, { type: 'memory' }>;
   return { busy: Number(m.busy.toFixed(2)), rss_mb: Math.round(m.rss / 2 ** 20) };
 }
@@ -188,7 +240,7 @@ async function main() {
   const engine = pgUrl ? 'PostgreSQL' : 'SQLite';
   console.log(
     `\nThe app's pass on ${engine}, ${SHARES} shares of ${ENVELOPES} envelopes, ${CLIENTS} clients on ${THREADS} load threads, ` +
-      `${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up, ${BY_SHARE ? 'each share on one process' : 'requests spread over the processes in turn'}, ` +
+      `${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up, ${CLUSTER ? 'one service with PROCESSES=N' : BY_SHARE ? 'each share on one process' : 'requests spread over the processes in turn'}, ` +
       `${RUNS} run(s) of each process count (${COUNTS.join(', ')}), builds: ${BUILDS.join(', ')}; ${os.availableParallelism()} cores`,
   );
   const results: Awaited<ReturnType<typeof measure>>[] = [];
