@@ -172,4 +172,26 @@ describe('record writes beside another process writing the same SQLite file', ()
     }
     expect(await pending).toEqual([{ seq: 1, end: 1 }]);
   });
+
+  it("keeps the event loop turning while the service's other writes wait for the other's lock", async () => {
+    const { db } = svc.app.quillet.context;
+    other.prepare('BEGIN IMMEDIATE').run();
+    let settled = 0;
+    const writes = [
+      db
+        .transaction()
+        .execute((tx) => tx.insertInto('service_secrets').values({ name: 'in-a-transaction', value: 'a' }).execute()),
+      db.insertInto('service_secrets').values({ name: 'on-its-own', value: 'b' }).execute(),
+    ].map((w) => w.finally(() => void settled++));
+    try {
+      // Waiting inside the engine would hold every turn until the writes gave up.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(0);
+    } finally {
+      other.prepare('COMMIT').run();
+    }
+    await Promise.all(writes);
+    const names = await db.selectFrom('service_secrets').select('name').execute();
+    expect(names.map((n) => n.name)).toEqual(expect.arrayContaining(['in-a-transaction', 'on-its-own']));
+  });
 });

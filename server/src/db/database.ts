@@ -3,19 +3,13 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Database as SqliteDatabaseHandle, Statement as SqliteStatement } from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type SqliteDatabase as KyselySqlite,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqliteDatabase as KyselySqlite, type Transaction } from 'kysely';
 import type { Tables } from './schema.js';
 import { migrate, type Dialect } from './migrations.js';
 import { withStatementCache } from './statement-cache.js';
 import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
 import { startWalCheckpointer } from './wal-checkpointer.js';
+import { LockWaitingSqliteDialect } from './sqlite-write-lock.js';
 
 export type Db = Kysely<Tables>;
 
@@ -76,7 +70,8 @@ export const SQLITE_BUSY_TIMEOUT_MS = 5000;
  * The SQLite connection that writes, as every process opens it. Other processes may write to the
  * same file, so Kysely's transactions begin IMMEDIATE: they take the write lock at their start
  * (waiting for it up to the busy timeout). A deferred one that read first and then wrote after
- * another process committed would fail at once (SQLITE_BUSY_SNAPSHOT), no waiting helping.
+ * another process committed would fail at once (SQLITE_BUSY_SNAPSHOT), no waiting helping. Writes
+ * wait for the lock on later turns of the event loop, not inside the engine (`sqlite-write-lock.ts`).
  */
 function openSqliteWriter(sqlitePath: string): { raw: SqliteDatabaseHandle; db: Db } {
   fs.mkdirSync(path.dirname(sqlitePath), { recursive: true });
@@ -93,7 +88,7 @@ function openSqliteWriter(sqlitePath: string): { raw: SqliteDatabaseHandle; db: 
     close: () => cached.close(),
     prepare: (text: string) => cached.prepare(text === 'begin' ? 'begin immediate' : text),
   };
-  return { raw, db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+  return { raw, db: new Kysely<Tables>({ dialect: new LockWaitingSqliteDialect(sqlite, raw) }) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Database as SqliteHandle } from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db } from './database.js';
+import { sqliteWriteLock } from './sqlite-write-lock.js';
 
 export interface UploadedRecord {
   entity_type: string;
@@ -39,17 +40,6 @@ const UPSERT_SET = `envelope = excluded.envelope, key_version = excluded.key_ver
   uploaded_by_token_id = excluded.uploaded_by_token_id, received_at = excluded.received_at, seq = excluded.seq,
   ordinal = excluded.ordinal`;
 
-const LOCKED = Symbol('locked');
-
-/**
- * Before the next try for the write lock: the next turn of the event loop twice, then 1, 2, 4 ms
- * (another process holds it for about a millisecond a write).
- */
-function lockPause(tries: number): Promise<void> {
-  if (tries < 2) return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => setTimeout(resolve, Math.min(4, 2 ** (tries - 2))));
-}
-
 /** Ciphertext written by one SQLite transaction at most: a few milliseconds of the event loop. */
 export const SQLITE_CHUNK_BYTES = 256 * 1024;
 
@@ -80,11 +70,8 @@ export function chunksOf(records: readonly UploadedRecord[], maxBytes: number): 
  * that arrives after the last sees all of it. A change of the share's key between two of them
  * stops the rest (undefined, as for an upload refused whole).
  *
- * Other processes may write to the same file. The engine's own wait for their write lock sleeps
- * inside the call, holding this process's event loop for every request (1, 2, 5, 10 ms ... while
- * the lock is held for under a millisecond at a time). So a part begins IMMEDIATE without that
- * wait, and while another process holds the lock it is tried again on a later turn of the event
- * loop, other requests served meanwhile, for as long as the connection's busy timeout.
+ * Other processes may write to the same file: a part begins IMMEDIATE and, while another holds
+ * the write lock, is tried again on a later turn of the event loop (`sqlite-write-lock.ts`).
  */
 export function sqliteRecordWrites(
   db: Db,
@@ -110,11 +97,7 @@ export function sqliteRecordWrites(
        uploaded_by_token_id, received_at, seq, ordinal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}`,
   );
-  const waitMs = Number(sqlite.pragma('busy_timeout', { simple: true }));
-  // Set anew each time (a few microseconds): the engine applies this pragma as it prepares it, so
-  // a prepared one run again changes nothing.
-  const noWait = () => sqlite.pragma('busy_timeout = 0');
-  const engineWait = () => sqlite.pragma(`busy_timeout = ${waitMs}`);
+  const lock = sqliteWriteLock(sqlite);
   const write = sqlite.transaction((u: Upload, records: UploadedRecord[], firstOrdinal: number) => {
     const row = bump.get(u.shareUuid, u.keyVersion);
     if (!row) return undefined;
@@ -152,28 +135,11 @@ export function sqliteRecordWrites(
     }
     return seq;
   });
-  /** One try at a part: its number, undefined when refused, or LOCKED while another process writes. */
-  const attempt = (u: Upload, records: UploadedRecord[], firstOrdinal: number): number | undefined | typeof LOCKED => {
-    noWait();
-    try {
-      return write.immediate(u, records, firstOrdinal);
-    } catch (err) {
-      if ((err as { code?: unknown }).code === 'SQLITE_BUSY' && !sqlite.inTransaction) return LOCKED;
-      throw err;
-    } finally {
-      engineWait();
-    }
-  };
-  const writePart = async (u: Upload, records: UploadedRecord[], firstOrdinal: number) => {
-    const giveUpAt = Date.now() + waitMs;
-    for (let tries = 0; ; tries++) {
-      // Kysely's one connection is held only for the try itself, so its other queries go on meanwhile.
-      const seq = await db.connection().execute(async () => attempt(u, records, firstOrdinal));
-      if (seq !== LOCKED) return seq;
-      if (Date.now() >= giveUpAt) throw new Error('database is locked: another process held the write lock too long');
-      await lockPause(tries);
-    }
-  };
+  // Kysely's one connection is held only for each try, so its other queries go on meanwhile.
+  const writePart = (u: Upload, records: UploadedRecord[], firstOrdinal: number) =>
+    lock.whenFree(() =>
+      db.connection().execute(async () => lock.once(() => write.immediate(u, records, firstOrdinal))),
+    );
   return async (upload) => {
     const stored: StoredChunk[] = [];
     let ordinal = 0;
