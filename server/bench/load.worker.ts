@@ -38,6 +38,13 @@ export interface PassScenario {
   puller: string;
   envelopes: number;
   acceptEncoding?: string;
+  /**
+   * Several processes of one deployment: each client sends each request to the next of them in
+   * turn, as a balancer does, so a pass's download goes to another process than its upload; with
+   * `byShare`, every request for a share goes to one process (a balancer hashing the share in the path).
+   */
+  bases?: string[];
+  byShare?: boolean;
 }
 
 export interface SyncScenario {
@@ -100,6 +107,9 @@ function decoded(res: Result): Buffer {
 
 async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
+  // A pass's download is another device's: connections of its own, so a service that hands out
+  // connections to its processes sees the two as it would two phones.
+  const otherDevice = new http.Agent({ keepAlive: true, maxSockets: plan.clients });
   const report: LoadReport = {
     pulls: [],
     pushes: [],
@@ -167,19 +177,23 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
         continue;
       }
       if (s.kind === 'passes') {
-        const share = s.shares[(c + n * 20) % s.shares.length]!;
+        const at = (c + n * 20) % s.shares.length;
+        const share = s.shares[at]!;
         const headers: Record<string, string> = s.acceptEncoding ? { 'accept-encoding': s.acceptEncoding } : {};
+        const bases = s.bases ?? [plan.base];
+        const upTo = bases[(s.byShare ? at : c + 2 * n) % bases.length]!;
+        const downFrom = bases[(s.byShare ? at : c + 2 * n + 1) % bases.length]!;
         const t = performance.now();
         const { res: up, measured } = await timed(
           'push',
-          () => request(agent, plan.base, 'POST', `/api/carer/patients/${share}/records/`, s.pusher, bodies[n % 3]),
+          () => request(agent, upTo, 'POST', `/api/carer/patients/${share}/records/`, s.pusher, bodies[n % 3]),
           201,
         );
         const cursor = lastPull.get(share) ?? '';
         const down = performance.now();
         const res = await request(
-          agent,
-          plan.base,
+          otherDevice,
+          downFrom,
           'GET',
           `/api/carer/patients/${share}/records/?cursor=${encodeURIComponent(cursor)}`,
           s.puller,
@@ -240,6 +254,7 @@ async function run(plan: LoadPlan, go: number): Promise<LoadReport> {
 
   await Promise.all(Array.from({ length: plan.clients }, (_, i) => client(plan.firstClient + i)));
   agent.destroy();
+  otherDevice.destroy();
   return report;
 }
 

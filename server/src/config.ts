@@ -6,6 +6,11 @@ import { fileURLToPath } from 'node:url';
 export interface ServerConfig {
   port: number;
   host: string;
+  /**
+   * Service processes on this machine (`npm start` only): above 1, a primary applies the database's
+   * migrations, then keeps this many workers on the one port, each a whole service of its own.
+   */
+  processes: number;
   /** PostgreSQL connection string; SQLite at `sqlitePath` when absent. */
   databaseUrl?: string;
   sqlitePath: string;
@@ -95,6 +100,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   return {
     port: 8787,
     host: '0.0.0.0',
+    processes: 1,
     sqlitePath: path.join(dataDir, 'quillet.sqlite'),
     blobDir: path.join(dataDir, 'blobs'),
     blobStore: { kind: 'folder' },
@@ -187,6 +193,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...base,
     port: intFrom(env.PORT, base.port, 'PORT'),
     host: text('HOST') ?? base.host,
+    processes: processesOf(env.PROCESSES),
     databaseUrl: text('DATABASE_URL'),
     sqlitePath: text('SQLITE_PATH') ?? base.sqlitePath,
     blobDir: text('BLOB_DIR') ?? base.blobDir,
@@ -226,6 +233,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: logLevelOf(text('LOG_LEVEL') ?? base.logLevel),
     openApi: env.NODE_ENV !== 'production',
   };
+}
+
+function processesOf(value: string | undefined): number {
+  const n = intFrom(value, 1, 'PROCESSES');
+  if (n < 1) throw new Error(`PROCESSES must be at least 1, got "${value}"`);
+  return n;
 }
 
 function publicBaseUrlOf(value: string | undefined, production: boolean): string | undefined {

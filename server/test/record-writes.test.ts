@@ -1,7 +1,8 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadedRecord } from '../src/db/record-writes.js';
 import { backends, cleanupStores, startService, type RunningService } from './support/service.js';
-import { envelope, invite, randomUuid, signUpAndLogIn } from './support/http-client.js';
+import { envelope, get, invite, randomUuid, signUpAndLogIn } from './support/http-client.js';
 
 afterAll(cleanupStores);
 
@@ -108,5 +109,89 @@ describe.each(backends)('record writes on $name', (backend) => {
     expect(all.map((r) => r.shared_ref)).toEqual(['own-0', 'own-1', 'own-2', 'own-3', 'own-4', 'own-5', 'same']);
     const last = seqs.indexOf(Math.max(...seqs));
     expect(JSON.parse(all.at(-1)!.envelope).ciphertext).toBe(`{"cipher":"u${last}"}`);
+  });
+});
+
+describe('record writes beside another process writing the same SQLite file', () => {
+  let svc: RunningService;
+  let other: Database.Database;
+  let owner: string;
+
+  beforeAll(async () => {
+    const store = await backends.find((b) => b.name === 'sqlite')!.makeStore();
+    svc = await startService(store);
+    owner = (await signUpAndLogIn(svc.url, 'beside@example.org')).token;
+    // Another process's connection: it never waits for the lock, so each try tells who holds it.
+    other = new Database(store.sqlitePath);
+    other.pragma('busy_timeout = 0');
+  });
+  afterAll(async () => {
+    other.close();
+    await svc.close();
+  });
+
+  const tryOtherWrite = () => {
+    try {
+      other.prepare("INSERT OR REPLACE INTO service_secrets (name, value) VALUES ('other', 'x')").run();
+      return 'written';
+    } catch (err) {
+      return (err as { code?: string }).code;
+    }
+  };
+
+  it('holds the write lock from the start of a transaction, so one that reads first never fails on a commit between', async () => {
+    const seen: unknown[] = [];
+    await svc.app.quillet.context.db.transaction().execute(async (tx) => {
+      await tx.selectFrom('shares').select('share_uuid').execute();
+      seen.push(tryOtherWrite());
+      await tx
+        .insertInto('service_secrets')
+        .values({ name: 'mine', value: 'y' })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    });
+    expect(seen).toEqual(['SQLITE_BUSY']);
+    expect(tryOtherWrite()).toBe('written');
+  });
+
+  it("waits for the other's write lock while serving other requests, then stores the upload", async () => {
+    const share = randomUuid();
+    await invite(svc.url, owner, share, `B${share.slice(0, 8).toUpperCase()}X`);
+    other.prepare('BEGIN IMMEDIATE').run();
+    let settled = false;
+    const pending = svc.app.quillet.context
+      .recordWrites({ shareUuid: share, keyVersion: 1, tokenId: 7, receivedAt: 1_000, records: [record('a', 'a1')] })
+      .finally(() => void (settled = true));
+    try {
+      // A download through the same process is answered while the upload waits for the lock.
+      const res = await get(`${svc.url}/api/carer/patients/${share}/records/`, owner);
+      expect(res.status).toBe(200);
+      expect(settled).toBe(false);
+    } finally {
+      other.prepare('COMMIT').run();
+    }
+    expect(await pending).toEqual([{ seq: 1, end: 1 }]);
+  });
+
+  it("keeps the event loop turning while the service's other writes wait for the other's lock", async () => {
+    const { db } = svc.app.quillet.context;
+    other.prepare('BEGIN IMMEDIATE').run();
+    let settled = 0;
+    const writes = [
+      db
+        .transaction()
+        .execute((tx) => tx.insertInto('service_secrets').values({ name: 'in-a-transaction', value: 'a' }).execute()),
+      db.insertInto('service_secrets').values({ name: 'on-its-own', value: 'b' }).execute(),
+    ].map((w) => w.finally(() => void settled++));
+    try {
+      // Waiting inside the engine would hold every turn until the writes gave up.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(0);
+    } finally {
+      other.prepare('COMMIT').run();
+    }
+    await Promise.all(writes);
+    const names = await db.selectFrom('service_secrets').select('name').execute();
+    expect(names.map((n) => n.name)).toEqual(expect.arrayContaining(['in-a-transaction', 'on-its-own']));
   });
 });

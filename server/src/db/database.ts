@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import type { Statement as SqliteStatement } from 'better-sqlite3';
+import type { Database as SqliteDatabaseHandle, Statement as SqliteStatement } from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqliteDatabase as KyselySqlite, type Transaction } from 'kysely';
 import type { Tables } from './schema.js';
 import { migrate, type Dialect } from './migrations.js';
 import { withStatementCache } from './statement-cache.js';
 import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
 import { startWalCheckpointer } from './wal-checkpointer.js';
+import { LockWaitingSqliteDialect } from './sqlite-write-lock.js';
 
 export type Db = Kysely<Tables>;
 
@@ -62,6 +63,57 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** How long a SQLite writer waits for another process's write to finish before giving up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * The SQLite connection that writes, as every process opens it. Other processes may write to the
+ * same file, so Kysely's transactions begin IMMEDIATE: they take the write lock at their start
+ * (waiting for it up to the busy timeout). A deferred one that read first and then wrote after
+ * another process committed would fail at once (SQLITE_BUSY_SNAPSHOT), no waiting helping. Writes
+ * wait for the lock on later turns of the event loop, not inside the engine (`sqlite-write-lock.ts`).
+ */
+function openSqliteWriter(sqlitePath: string): { raw: SqliteDatabaseHandle; db: Db } {
+  fs.mkdirSync(path.dirname(sqlitePath), { recursive: true });
+  const raw = new SqliteDatabase(sqlitePath);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  raw.pragma('foreign_keys = ON');
+  const cached = withStatementCache(raw);
+  const sqlite: KyselySqlite = {
+    get inTransaction() {
+      return cached.inTransaction;
+    },
+    close: () => cached.close(),
+    prepare: (text: string) => cached.prepare(text === 'begin' ? 'begin immediate' : text),
+  };
+  return { raw, db: new Kysely<Tables>({ dialect: new LockWaitingSqliteDialect(sqlite, raw) }) };
+}
+
+/**
+ * Brings the database to the current schema and closes it: what the primary of several processes
+ * does once before any of them opens it (each would otherwise try the same migrations at once).
+ */
+export async function migrateDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<void> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 1, types: pgTypes });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await migrate(db as Kysely<unknown>, 'postgres');
+    } finally {
+      await db.destroy();
+    }
+    return;
+  }
+  const { db } = openSqliteWriter(options.sqlitePath);
+  try {
+    await migrate(db as Kysely<unknown>, 'sqlite');
+  } finally {
+    await db.destroy();
+  }
+}
+
 export async function openDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
@@ -88,13 +140,7 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
     const durableTransaction: DurableTransaction = (work) => db.transaction().execute(work);
     return { db, dialect: 'postgres', reads, recordWrites: postgresRecordWrites(pool), durableTransaction };
   }
-  fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
-  const sqlite = new SqliteDatabase(options.sqlitePath);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const { raw: sqlite, db } = openSqliteWriter(options.sqlitePath);
   await migrate(db as Kysely<unknown>, 'sqlite');
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');

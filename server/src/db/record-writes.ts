@@ -1,6 +1,7 @@
 import type { Database as SqliteHandle } from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db } from './database.js';
+import { sqliteWriteLock } from './sqlite-write-lock.js';
 
 export interface UploadedRecord {
   entity_type: string;
@@ -68,6 +69,9 @@ export function chunksOf(records: readonly UploadedRecord[], maxBytes: number): 
  * download between two of them sees a consistent state (as if the upload had been two), and one
  * that arrives after the last sees all of it. A change of the share's key between two of them
  * stops the rest (undefined, as for an upload refused whole).
+ *
+ * Other processes may write to the same file: a part begins IMMEDIATE and, while another holds
+ * the write lock, is tried again on a later turn of the event loop (`sqlite-write-lock.ts`).
  */
 export function sqliteRecordWrites(
   db: Db,
@@ -93,6 +97,7 @@ export function sqliteRecordWrites(
        uploaded_by_token_id, received_at, seq, ordinal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (share_uuid, entity_type, shared_ref) DO UPDATE SET ${UPSERT_SET}`,
   );
+  const lock = sqliteWriteLock(sqlite);
   const write = sqlite.transaction((u: Upload, records: UploadedRecord[], firstOrdinal: number) => {
     const row = bump.get(u.shareUuid, u.keyVersion);
     if (!row) return undefined;
@@ -130,13 +135,18 @@ export function sqliteRecordWrites(
     }
     return seq;
   });
+  // Kysely's one connection is held only for each try, so its other queries go on meanwhile.
+  const writePart = (u: Upload, records: UploadedRecord[], firstOrdinal: number) =>
+    lock.whenFree(() =>
+      db.connection().execute(async () => lock.once(() => write.immediate(u, records, firstOrdinal))),
+    );
   return async (upload) => {
     const stored: StoredChunk[] = [];
     let ordinal = 0;
     for (const [i, chunk] of chunksOf(upload.records, chunkBytes).entries()) {
       if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const first = ordinal;
-      const seq = await db.connection().execute(async () => write(upload, chunk, first));
+      const seq = await writePart(upload, chunk, first);
       if (seq === undefined) return undefined;
       onCommitted(chunk.length + 1);
       ordinal += chunk.length;

@@ -22,7 +22,8 @@ export interface ServiceProcess {
   readonly pid: number;
   /** Resident memory now, and its peak since the process started, in bytes (Linux). */
   memory(): { rss: number; peak: number };
-  stop(): Promise<void>;
+  /** Sends SIGTERM and resolves with the exit code once the process has exited. */
+  stop(): Promise<number | null>;
 }
 
 /** The built service (`dist/main.js`, as deployed) in a process of its own, once it answers. */
@@ -66,9 +67,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     pid: child.pid!,
     memory: () => ({ rss: status('VmRSS'), peak: status('VmHWM') }),
     stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+      new Promise<number | null>((resolve) => {
+        if (child.exitCode !== null) return resolve(child.exitCode);
+        child.once('exit', (code) => resolve(code));
         child.kill('SIGTERM');
       }),
   };
