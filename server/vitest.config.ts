@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
-    globalSetup: ['test/support/postgres.global-setup.ts'],
+    globalSetup: ['test/support/build.global-setup.ts', 'test/support/postgres.global-setup.ts'],
   },
 });

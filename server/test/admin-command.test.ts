@@ -1,24 +1,16 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { backends, cleanupStores } from './support/service.js';
 
 afterAll(cleanupStores);
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// The staff command is what runs outside the service's process: it must finish and exit on its own
-// once it has closed the database (a leftover thread or handle would hang it or end it with 13).
-beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    [path.join(serverRoot, '../node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
-    {
-      cwd: serverRoot,
-    },
-  );
-}, 120_000);
+// The staff command is what runs outside the service's process (`dist/admin.js`, built before the
+// tests start): it must finish and exit on its own once it has closed the database (a leftover
+// thread or handle would hang it or end it with 13).
 
 describe.each(backends)('the admin command on $name', (backend) => {
   it('purges, prints its result and exits by itself; without a command it prints the usage and exits 2', async () => {
