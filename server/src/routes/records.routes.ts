@@ -75,7 +75,7 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
   // CORS headers of these routes, called every few seconds by every device, come from here.
   app.addHook('onRequest', plainCorsHeaders(ctx.config.allowedOrigins));
   const config = { cors: false } as const;
-  const cache = new RecordCache(db, ctx.reads, ctx.config.recordCacheBytes);
+  const cache = new RecordCache(db, ctx.reads, ctx.config.recordCacheBytes, ctx.now);
 
   const upload = {
     params: ShareParams,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backends, cleanupStores, startService, type RunningService } from '../../test/support/service.js';
 import { envelope, invite, randomUuid, sendJson, signUpAndLogIn } from '../../test/support/http-client.js';
 import type { CommittedReads } from '../db/database.js';
-import { RecordCache, type DownloadRequest } from './record-cache.js';
+import { RecordCache, SNAPSHOT_MIN_INTERVAL_MS, type DownloadRequest } from './record-cache.js';
 import { ShareRecordsCopy } from './share-records-copy.js';
 
 afterAll(cleanupStores);
@@ -36,7 +36,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     ...over,
   });
   /** A cache whose reads are written down, to see what a download read. */
-  const process = (budget = BUDGET) => {
+  const process = (budget = BUDGET, now?: () => number) => {
     const asked: Array<{ sql: string; parameters: readonly unknown[] }> = [];
     const base = ctx().reads;
     const reads: CommittedReads = {
@@ -47,7 +47,7 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
       },
       close: () => base.close(),
     };
-    const cache = new RecordCache(ctx().db, reads, budget);
+    const cache = new RecordCache(ctx().db, reads, budget, now);
     const download = async (shareUuid: string, over: Partial<DownloadRequest> = {}) =>
       (await cache.download(await stateOf(shareUuid), request(over))).body;
     const recordReads = () => asked.filter((a) => a.sql.includes('share_records'));
@@ -155,6 +155,32 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
     const next = process();
     expect((await next.download(share)).equals(latest)).toBe(true);
     expect(next.recordReads()).toEqual([]);
+  });
+
+  it('stores a share that keeps changing at most once an interval, and again once the interval has passed', async () => {
+    const [busy, marker] = [await newShare(), await newShare()];
+    await upload(busy, notes(40, 'first'));
+    let clock = 1_000_000;
+    const held = process(BUDGET, () => clock);
+    await held.download(busy);
+    await storedAt(busy, (await stateOf(busy)).seq);
+    const firstSeq = (await snapshotOf(busy))!.seq;
+
+    // Every record sent again through another process, then downloaded here within the interval.
+    clock += SNAPSHOT_MIN_INTERVAL_MS - 1;
+    await upload(busy, notes(40, 'again'));
+    expect(JSON.parse((await held.download(busy)).toString())).toHaveLength(40);
+    // A store of another share by this process, written after any store the download above scheduled.
+    await upload(marker, notes(40, 'marker'));
+    await held.download(marker);
+    await storedAt(marker, (await stateOf(marker)).seq);
+    expect((await snapshotOf(busy))!.seq).toBe(firstSeq);
+
+    clock += 1;
+    await upload(busy, notes(40, 'third'));
+    const latest = await held.download(busy);
+    await storedAt(busy, (await stateOf(busy)).seq);
+    expect((await snapshotOf(busy))!.parts.get('body')!.equals(latest)).toBe(true);
   });
 
   it('never serves a snapshot of a share deleted and made again under the same UUID', async () => {

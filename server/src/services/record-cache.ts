@@ -78,6 +78,8 @@ interface ShareEntry extends Held {
   snapshotForms: Set<FormPart>;
   /** A write of the snapshot is scheduled or under way. */
   snapshotting: boolean;
+  /** When this process last wrote the share's snapshot (undefined: never). */
+  snapshotWrittenAt: number | undefined;
   /** Compressed answers of the copy as it is now, by encoding, form and runs; dropped at each change. */
   compressed: Map<string, Promise<Buffer> | Buffer>;
   compressedBytes: number;
@@ -140,6 +142,13 @@ const WHOLE_OVERHEAD_BYTES = 400;
  */
 const SNAPSHOT_STALE_FRACTION = 0.25;
 const MIN_SNAPSHOT_BYTES = 4096;
+/**
+ * A process stores a share's snapshot again at most this often. A share whose records keep
+ * changing as a whole (a device re-sending all of them, pass after pass) would otherwise be
+ * written out by every other process at each of its downloads, each write outdated by the next
+ * upload; a quiet share is stored at the first miss after the pause.
+ */
+export const SNAPSHOT_MIN_INTERVAL_MS = 10_000;
 
 /** Answers smaller than this go uncompressed: the saving is less than the work. */
 export const MIN_COMPRESSED_BYTES = 1024;
@@ -198,6 +207,7 @@ export class RecordCache {
     private readonly db: Db,
     reads: CommittedReads,
     private readonly budgetBytes: number,
+    private readonly now: () => number = Date.now,
   ) {
     this.rows = {
       run: <R>(sqlText: string, values: readonly unknown[]) => reads.arrays(sqlText, values) as Promise<R[]>,
@@ -402,6 +412,7 @@ export class RecordCache {
         snapshotSeq: -1,
         snapshotForms: new Set(),
         snapshotting: false,
+        snapshotWrittenAt: undefined,
         compressed: new Map(),
         compressedBytes: 0,
         bytes: 0,
@@ -443,7 +454,8 @@ export class RecordCache {
     // The next process to miss would read these rows again: past a share of the copy, store it.
     if (
       copy.body.length >= MIN_SNAPSHOT_BYTES &&
-      copy.newerThan(entry.snapshotSeq) >= Math.max(1, copy.size * SNAPSHOT_STALE_FRACTION)
+      copy.newerThan(entry.snapshotSeq) >= Math.max(1, copy.size * SNAPSHOT_STALE_FRACTION) &&
+      (entry.snapshotWrittenAt === undefined || this.now() - entry.snapshotWrittenAt >= SNAPSHOT_MIN_INTERVAL_MS)
     ) {
       this.storeSnapshot(state.shareUuid, entry);
     }
@@ -489,6 +501,7 @@ export class RecordCache {
   private storeSnapshot(shareUuid: string, entry: ShareEntry): void {
     if (entry.snapshotting) return;
     entry.snapshotting = true;
+    entry.snapshotWrittenAt = this.now();
     setImmediate(() => {
       const snapshot = entry.copy.snapshot();
       if (snapshot.seq <= entry.snapshotSeq || snapshot.seq < 0) {
