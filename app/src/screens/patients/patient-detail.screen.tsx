@@ -44,6 +44,7 @@ import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { askNewConditionName, confirmConditionDeletion } from '../../widgets/condition-dialogs';
+import { handOverCondition } from '../../widgets/condition-hand-over';
 import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
 import { WeightLogDialog } from './weight-log.dialog';
@@ -133,6 +134,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
   };
 
   const openCondition = async (condition: Condition) => {
+    handOverCondition(patient, condition);
     await navigation.pushForResult(paths.condition(condition.id!));
     await reloadConditions();
   };
