@@ -34,6 +34,7 @@ for (const count of NOTE_COUNTS) {
     const open = async () => (subject ??= await (await (harness ??= startJournalBench())).open(count));
     const asked: number[] = [];
     const askedToFrame: number[] = [];
+    const tapToAsk: number[] = [];
     const loads: number[] = [];
     const firstPageQueries: number[] = [];
     const typedPageQueries: number[] = [];
@@ -57,7 +58,8 @@ for (const count of NOTE_COUNTS) {
         `  first rows, from the list asking for its first page: ${first.toFixed(0)} ms (median of ${asked.length}); ` +
           `its 30-row query in the same page, same worker client: ${query.toFixed(1)} ms; ratio ${ratio(first)} ` +
           `(goal: at most 2); to the frame after them ${median(askedToFrame).toFixed(0)} ms`,
-        `  from the tap on the condition to the frame after the first rows: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; from the tab in the document: ` +
+        `  from the tap on the condition to the frame after the first rows: ${tap.toFixed(0)} ms, ratio ${ratio(tap)} ` +
+          `(the ask ${median(tapToAsk).toFixed(0)} ms after the tap); from the tab in the document: ` +
           `${median(tabLoads).toFixed(0)} ms; rows and chart in ${median(settled).toFixed(0)} ms after the tap; ` +
           `${rowsInDocument} rows in the document (whole getForCondition ${raw.listMs.toFixed(0)} ms, another page)`,
         `  "${TYPED}" typed at ${TYPING_GAP_MS} ms a letter, last keystroke to final rows and an idle main thread: ` +
@@ -75,6 +77,7 @@ for (const count of NOTE_COUNTS) {
         const result = await (await open()).firstLoad();
         asked.push(result.askedMs);
         askedToFrame.push(result.askedToFrameMs);
+        tapToAsk.push(result.tapToAskMs);
         loads.push(result.ms);
         firstPageQueries.push(result.queries.firstRowsMs);
         typedPageQueries.push(result.queries.typedFirstRowsMs);
