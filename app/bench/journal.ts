@@ -33,10 +33,10 @@ export interface JournalSubject {
   /** The whole-list reads, timed on the same engine in a page of their own before the app's page opened. */
   readonly raw: SeedTimings;
   /**
-   * One opening of the condition: from the list asking for its first page (the `notes-first-page` mark)
-   * to its first rows in the document, from the tap on the condition (the navigation, the condition's own
-   * reads, the list's) and from the tab entering the document to the same rows, and from the tap to the
-   * chart in as well. Then the list's two first-page queries run in the same page through the same
+   * One opening of the condition: from the list asking for its first page (the `notes-first-page` mark,
+   * wherever the app sets it) to its first rows in the document, from the tap on the condition to the
+   * ask and to the frame after the rows, from the tab entering the document to the same rows, and from
+   * the tap to the chart in as well. Then the list's two first-page queries run in the same page through the same
    * worker client, the page idle.
    */
   firstLoad(): Promise<FirstLoad>;

@@ -8,11 +8,11 @@ const migraine = new Condition({ id: 7, patientId: 3, name: 'Migraine', createdA
 
 describe('a condition handed over to the screen that opens it', () => {
   it('is taken once, by that condition only: a later visit or another condition reads for itself', () => {
-    handOverCondition(patient, migraine);
-    expect(takeHandedOverCondition(7)).toEqual({ patient, condition: migraine });
+    handOverCondition(patient, migraine, null);
+    expect(takeHandedOverCondition(7)).toEqual({ patient, condition: migraine, firstNotes: null });
     expect(takeHandedOverCondition(7)).toBeNull();
 
-    handOverCondition(patient, migraine);
+    handOverCondition(patient, migraine, null);
     expect(takeHandedOverCondition(8)).toBeNull();
     expect(takeHandedOverCondition(7)).toBeNull();
   });
@@ -21,7 +21,7 @@ describe('a condition handed over to the screen that opens it', () => {
     ['a condition not stored yet', new Condition({ patientId: 3, name: 'New', createdAt: new Date() })],
     ['another patient’s condition', new Condition({ id: 7, patientId: 4, name: 'Asthma', createdAt: new Date() })],
   ])('is nothing for %s', (_, condition) => {
-    handOverCondition(patient, condition);
+    handOverCondition(patient, condition, null);
     expect(takeHandedOverCondition(7)).toBeNull();
   });
 });

@@ -48,24 +48,24 @@ export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs })
   const tab = Number(new URLSearchParams(search).get('tab') ?? '0');
   const initialTab = tab === 1 || tab === 2 ? tab : 0;
   const isMounted = useMounted();
-  // Opened from a screen that holds the condition and its patient: the notes list's first page is asked
-  // for at once and is the only read before the screen is drawn, with its rows, in one commit.
-  const [opening] = useState(() => {
-    const handed = takeHandedOverCondition(id);
-    return handed && { handed, firstNotes: initialTab === 0 ? readNotesFirstPage(id).catch(() => null) : null };
+  // Opened from a screen that holds the condition and its patient, and has read or asked for the notes
+  // list's first page: that page is the only read before the screen is drawn, with its rows, in one commit.
+  const [opening] = useState(() => takeHandedOverCondition(id));
+  const [loaded, setLoaded] = useState<Loaded | null | undefined>(() => {
+    if (!opening) return undefined;
+    const notes = initialTab === 0 ? opening.firstNotes?.notes : null;
+    return notes === undefined ? undefined : { ...opening, firstNotes: notes ?? null };
   });
-  const [loaded, setLoaded] = useState<Loaded | null | undefined>(() =>
-    opening && !opening.firstNotes ? { ...opening.handed, firstNotes: null } : undefined,
-  );
 
   useEffect(() => {
     void (async () => {
       if (opening) {
-        if (opening.firstNotes) {
-          const firstNotes = await opening.firstNotes;
+        const pending = initialTab === 0 ? opening.firstNotes : null;
+        if (pending && pending.notes === undefined) {
+          const firstNotes = await pending.done;
           if (!isMounted()) return;
           // Committed in the task the page arrives in, before the store's next answers are taken.
-          flushSync(() => setLoaded({ ...opening.handed, firstNotes }));
+          flushSync(() => setLoaded({ ...opening, firstNotes }));
         }
         // Read again after the rows, to show any change made since the opening screen read them; records
         // that did not change keep the screen as it is drawn.
