@@ -37,6 +37,7 @@ for (const count of NOTE_COUNTS) {
     const asked: number[] = [];
     const askedToFrame: number[] = [];
     const tapToAsk: number[] = [];
+    const tapToRows: number[] = [];
     const loads: number[] = [];
     const firstPageQueries: number[] = [];
     const typedPageQueries: number[] = [];
@@ -61,7 +62,8 @@ for (const count of NOTE_COUNTS) {
           `${first.toFixed(0)} ms (median of ${asked.length}); ` +
           `its 30-row query in the same page, same worker client: ${query.toFixed(1)} ms; ratio ${ratio(first)} ` +
           `(goal: at most 2); to the frame after them ${median(askedToFrame).toFixed(0)} ms`,
-        `  from the tap on the condition to the frame after the first rows: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; ` +
+        `  from the tap on the condition to the first rows in the document: ${median(tapToRows).toFixed(0)} ms, ` +
+          `to the frame after them: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; ` +
           `from the tab in the document: ` +
           `${median(tabLoads).toFixed(0)} ms; rows and chart in ${median(settled).toFixed(0)} ms after the tap; ` +
           `${rowsInDocument} rows in the document (whole getForCondition ${raw.listMs.toFixed(0)} ms, another page)`,
@@ -81,6 +83,7 @@ for (const count of NOTE_COUNTS) {
         asked.push(result.askedMs);
         askedToFrame.push(result.askedToFrameMs);
         tapToAsk.push(result.tapToAskMs);
+        tapToRows.push(result.tapToAskMs + result.askedMs);
         loads.push(result.ms);
         firstPageQueries.push(result.queries.firstRowsMs);
         typedPageQueries.push(result.queries.typedFirstRowsMs);
