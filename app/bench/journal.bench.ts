@@ -1,8 +1,10 @@
 // The notes tab of a condition with 1,000 to 100,000 notes in headless Chromium, each size a fresh
-// installation. First rows are timed from the moment the list asks for its first page (the condition
-// screen asks as it opens; the navigation to the screen is not the list's cost) to its first rows in the
-// document, beside the same 30-row query run in the same page through the same worker client, the page
-// idle; the time from the tap on the condition is reported beside it. Then a word typed into the search field a letter every 40 ms: from the last keystroke to its final rows
+// installation. First rows are timed from the moment the list asks for its first page to its first rows
+// in the document, beside the same 30-row query run in the same page through the same worker client, the
+// page idle. The patient screen asks when the condition is tapped and opens the condition screen once the
+// page is in, so from the ask on the navigation and the whole screen's drawing count as well; the output
+// gives how long after the tap the ask came, and the time from the tap to the frame after the rows.
+// Then a word typed into the search field a letter every 40 ms: from the last keystroke to its final rows
 // drawn and the main thread idle, with the longest main-thread task from the first letter on (read with
 // a PerformanceObserver for "longtask"). The raw queries are timed on the same engine in the same run.
 // Goals: first rows within 2 times the 30-row query; the last keystroke to final rows under 100 ms at
@@ -34,6 +36,8 @@ for (const count of NOTE_COUNTS) {
     const open = async () => (subject ??= await (await (harness ??= startJournalBench())).open(count));
     const asked: number[] = [];
     const askedToFrame: number[] = [];
+    const tapToAsk: number[] = [];
+    const tapToRows: number[] = [];
     const loads: number[] = [];
     const firstPageQueries: number[] = [];
     const typedPageQueries: number[] = [];
@@ -54,10 +58,13 @@ for (const count of NOTE_COUNTS) {
       const ratio = (ms: number) => (ms / query).toFixed(1);
       report.push(
         `notes tab with ${count} notes:`,
-        `  first rows, from the list asking for its first page: ${first.toFixed(0)} ms (median of ${asked.length}); ` +
+        `  first rows, from the list asking for its first page (${median(tapToAsk).toFixed(1)} ms after the tap): ` +
+          `${first.toFixed(0)} ms (median of ${asked.length}); ` +
           `its 30-row query in the same page, same worker client: ${query.toFixed(1)} ms; ratio ${ratio(first)} ` +
           `(goal: at most 2); to the frame after them ${median(askedToFrame).toFixed(0)} ms`,
-        `  from the tap on the condition to the frame after the first rows: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; from the tab in the document: ` +
+        `  from the tap on the condition to the first rows in the document: ${median(tapToRows).toFixed(0)} ms, ` +
+          `to the frame after them: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; ` +
+          `from the tab in the document: ` +
           `${median(tabLoads).toFixed(0)} ms; rows and chart in ${median(settled).toFixed(0)} ms after the tap; ` +
           `${rowsInDocument} rows in the document (whole getForCondition ${raw.listMs.toFixed(0)} ms, another page)`,
         `  "${TYPED}" typed at ${TYPING_GAP_MS} ms a letter, last keystroke to final rows and an idle main thread: ` +
@@ -75,6 +82,8 @@ for (const count of NOTE_COUNTS) {
         const result = await (await open()).firstLoad();
         asked.push(result.askedMs);
         askedToFrame.push(result.askedToFrameMs);
+        tapToAsk.push(result.tapToAskMs);
+        tapToRows.push(result.tapToAskMs + result.askedMs);
         loads.push(result.ms);
         firstPageQueries.push(result.queries.firstRowsMs);
         typedPageQueries.push(result.queries.typedFirstRowsMs);

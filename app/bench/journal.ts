@@ -33,10 +33,10 @@ export interface JournalSubject {
   /** The whole-list reads, timed on the same engine in a page of their own before the app's page opened. */
   readonly raw: SeedTimings;
   /**
-   * One opening of the condition: from the list asking for its first page (the `notes-first-page` mark)
-   * to its first rows in the document, from the tap on the condition (the navigation, the condition's own
-   * reads, the list's) and from the tab entering the document to the same rows, and from the tap to the
-   * chart in as well. Then the list's two first-page queries run in the same page through the same
+   * One opening of the condition: from the list asking for its first page (the `notes-first-page` mark,
+   * wherever the app sets it) to its first rows in the document, from the tap on the condition to the
+   * ask and to the frame after the rows, from the tab entering the document to the same rows, and from
+   * the tap to the chart in as well. Then the list's two first-page queries run in the same page through the same
    * worker client, the page idle.
    */
   firstLoad(): Promise<FirstLoad>;
@@ -51,6 +51,8 @@ export interface JournalSubject {
 export interface FirstLoad {
   /** From the ask to the first rows in the document, and to the frame after them. */
   readonly askedMs: number;
+  /** From the tap to the ask: the navigation and whatever the screen reads before the list asks. */
+  readonly tapToAskMs: number;
   readonly askedToFrameMs: number;
   readonly ms: number;
   readonly tabMs: number;
@@ -228,7 +230,9 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
         await page.evaluate(`performance.getEntriesByName('notes-first-page', 'mark')[0].startTime`),
       );
       const askedMs = Number(await page.evaluate('window.benchRowAt')) - askedAt;
-      const askedToFrameMs = Number(await page.evaluate(() => sessionStorage.getItem('bench.start'))) + ms - askedAt;
+      const tapAt = Number(await page.evaluate(() => sessionStorage.getItem('bench.start')));
+      const askedToFrameMs = tapAt + ms - askedAt;
+      const tapToAskMs = askedAt - tapAt;
       await page.waitForFunction(`${shown}?.dataset.settled === 'true'`);
       const settledMs = await page.evaluate(() => performance.now() - Number(sessionStorage.getItem('bench.start')));
       const queries = await page.evaluate(([query, runs]) => window.journalProbe(1, query, runs), [
@@ -239,7 +243,16 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
       await page.goBack();
       await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
       await page.waitForTimeout(400);
-      return { askedMs, askedToFrameMs, ms, tabMs, settledMs, rowsInDocument: Number(rowsInDocument), queries };
+      return {
+        askedMs,
+        tapToAskMs,
+        askedToFrameMs,
+        ms,
+        tabMs,
+        settledMs,
+        rowsInDocument: Number(rowsInDocument),
+        queries,
+      };
     },
     async typing() {
       if (!(await page.evaluate(`${shown} != null`))) {

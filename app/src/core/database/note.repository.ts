@@ -91,14 +91,20 @@ export class NoteRepository {
     const db = await DbProvider.instance.database;
     const { where, args } = matching(conditionId, options.query ?? '');
     const since = options.since ?? null;
+    // As in `getSince`: local texts only narrow the read (with a day's margin, since text and instant
+    // order part around a clock change); the bound itself is kept on the instants.
     const rows = await db.query('notes', {
       columns: ['entry_datetime', 'severity'],
       where: `${where} AND severity IS NOT NULL${since ? ' AND entry_datetime > ?' : ''}`,
-      args: since ? [...args, toLocalIso(since)] : args,
+      args: since ? [...args, toLocalIso(new Date(since.getTime() - DAY_MARGIN_MS))] : args,
       orderBy: 'entry_datetime ASC',
       latest: options.latest,
     });
-    return rows.map((row) => ({ x: parseIso(readText(row, 'entry_datetime')).getTime(), y: readInt(row, 'severity') }));
+    const points = rows.map((row) => ({
+      x: parseIso(readText(row, 'entry_datetime')).getTime(),
+      y: readInt(row, 'severity'),
+    }));
+    return since ? points.filter((p) => p.x > since.getTime()) : points;
   }
 
   /** Whether any note `search` would give for `query` has a severity, whatever its date. */

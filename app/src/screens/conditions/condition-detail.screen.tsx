@@ -20,6 +20,7 @@ import {
 } from '@ionic/react';
 import { add, clipboardOutline, documentTextOutline, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useLocation, useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { ConditionRepository } from '../../core/database/condition.repository';
@@ -37,19 +38,50 @@ import type { ConditionNotesTabHandle, ConditionTabs } from './condition-tabs';
 import { confirmConditionDeletion } from '../../widgets/condition-dialogs';
 import { conditionTabs } from '../../widgets/condition-detail-path';
 import { readNotesFirstPage } from '../../widgets/notes-first-page';
+import { takeHandedOverCondition } from '../../widgets/condition-hand-over';
 
 /** Body of the route "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
 export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs }) {
   const { conditionId } = useParams<{ conditionId: string }>();
+  const id = Number(conditionId);
   const { search } = useLocation();
   const tab = Number(new URLSearchParams(search).get('tab') ?? '0');
   const initialTab = tab === 1 || tab === 2 ? tab : 0;
   const isMounted = useMounted();
-  const [loaded, setLoaded] = useState<Loaded | null | undefined>(undefined);
+  // Opened from a screen that holds the condition and its patient, and has read or asked for the notes
+  // list's first page: that page is the only read before the screen is drawn, with its rows, in one commit.
+  const [opening] = useState(() => takeHandedOverCondition(id));
+  const [loaded, setLoaded] = useState<Loaded | null | undefined>(() => {
+    if (!opening) return undefined;
+    const notes = initialTab === 0 ? opening.firstNotes?.notes : null;
+    return notes === undefined ? undefined : { ...opening, firstNotes: notes ?? null };
+  });
 
   useEffect(() => {
     void (async () => {
-      const condition = await new ConditionRepository().getById(Number(conditionId));
+      if (opening) {
+        const pending = initialTab === 0 ? opening.firstNotes : null;
+        if (pending && pending.notes === undefined) {
+          const firstNotes = await pending.done;
+          if (!isMounted()) return;
+          // Committed in the task the page arrives in, before the store's next answers are taken.
+          flushSync(() => setLoaded({ ...opening, firstNotes }));
+        }
+        // Read again after the rows, to show any change made since the opening screen read them; records
+        // that did not change keep the screen as it is drawn.
+        const condition = await new ConditionRepository().getById(id);
+        const patient = condition && (await new PatientRepository().getById(condition.patientId));
+        if (!isMounted()) return;
+        setLoaded((shown) =>
+          !condition || !patient
+            ? null
+            : shown && sameRecord(shown.condition, condition) && sameRecord(shown.patient, patient)
+              ? shown
+              : { condition, patient, firstNotes: shown?.firstNotes ?? null },
+        );
+        return;
+      }
+      const condition = await new ConditionRepository().getById(id);
       // The notes list's first page is read beside the patient, so that the screen is drawn once, with its
       // rows. Should it fail, the tab reads it again itself and shows that failure.
       const [patient, firstNotes] = condition
@@ -60,7 +92,7 @@ export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs })
         : [null, null];
       if (isMounted()) setLoaded(condition && patient ? { condition, patient, firstNotes } : null);
     })();
-  }, [conditionId, initialTab, isMounted]);
+  }, [id, initialTab, isMounted, opening]);
 
   if (loaded === undefined) return <LoadingContent />;
   if (loaded === null) {
@@ -81,6 +113,10 @@ interface Loaded {
   readonly patient: Patient;
   readonly condition: Condition;
   readonly firstNotes: readonly Note[] | null;
+}
+
+function sameRecord(a: { toMap(): object }, b: { toMap(): object }): boolean {
+  return JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 }
 
 export interface ConditionDetailScreenProps {

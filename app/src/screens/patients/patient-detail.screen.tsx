@@ -22,7 +22,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { ConditionRepository } from '../../core/database/condition.repository';
@@ -44,11 +44,16 @@ import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { askNewConditionName, confirmConditionDeletion } from '../../widgets/condition-dialogs';
+import { handOverCondition } from '../../widgets/condition-hand-over';
+import { FirstNotesRead } from '../../widgets/notes-first-page';
 import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
 import { WeightLogDialog } from './weight-log.dialog';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
+
+/** The longest a tap on a condition waits for its notes list's first page before the screen opens anyway. */
+const FIRST_NOTES_WAIT_MS = 100;
 
 /** Body of the route "/patients/:patientId": loads that patient. */
 export function PatientDetailRoute() {
@@ -132,7 +137,20 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
     await reloadConditions();
   };
 
+  // The condition screen opens on its notes list: the list's first page is read first (for a moment at
+  // most), so that the screen is drawn once, with its rows, instead of a spinner and then the screen.
+  const opening = useRef(false);
   const openCondition = async (condition: Condition) => {
+    if (opening.current) return;
+    opening.current = true;
+    const firstNotes = new FirstNotesRead(condition.id!);
+    try {
+      await Promise.race([firstNotes.done, new Promise((resolve) => setTimeout(resolve, FIRST_NOTES_WAIT_MS))]);
+    } finally {
+      opening.current = false;
+    }
+    if (!isMounted()) return;
+    handOverCondition(patient, condition, firstNotes);
     await navigation.pushForResult(paths.condition(condition.id!));
     await reloadConditions();
   };
