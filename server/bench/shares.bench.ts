@@ -1,10 +1,12 @@
 // Downloads across many active shares, on SQLite (or PostgreSQL) over loopback: 10, 100, 1,000 and 10,000 shares of a
 // patient's 200 envelopes each, every client walking all of them in turn (as devices pulling every
 // few seconds do), each run beside a bare Fastify endpoint sending the same bytes in the same
-// encoding. Resident memory of the service after each size. Then the app's pass: upload a whole
-// patient, then download it on another device from its cursor.
+// encoding, in short windows that alternate between the two (see `alternate`): the figure is the
+// median of the paired ratios. Resident memory of the service after each size. Then the app's pass:
+// upload a whole patient, then download it on another device from its cursor.
 // The service (and the bare endpoint) run in child processes; the clients on worker threads of this
-// one. Every run is bounded in time and requests; every child stops on its own at a deadline.
+// one; with `taskset`, each on cores of its own (`corePlan`). Every run is bounded in time and
+// requests; every child stops on its own at a deadline.
 // `BENCH_SERVER_MODULE=<path to another build's dist/server.js>` runs the same against that build.
 // `BENCH_POSTGRES=1` runs the downloads on PostgreSQL instead (`BENCH_DATABASE_URL`, or a throwaway cluster).
 import fs from 'node:fs';
@@ -15,7 +17,17 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
-import { latencySummary, runLoad, startChild, type Child } from './bench-runner.js';
+import {
+  alternate,
+  corePlan,
+  latencySummary,
+  loadAverage,
+  median,
+  pin,
+  runLoad,
+  startChild,
+  type Child,
+} from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan } from './load.worker.js';
 import type { FromService } from './service.process.js';
@@ -26,6 +38,12 @@ const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+/** Downloads: pairs of alternating windows of the bare endpoint and the service, and each window's length. */
+const WINDOWS = Number(process.env.BENCH_WINDOWS ?? 6);
+const WINDOW_SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 2);
+const WINDOW_WARMUP_SECONDS = 0.5;
+/** Cores of the service process: its event loop and the threads that read for it. */
+const SERVICE_CORES = Number(process.env.BENCH_SERVICE_CORES ?? 3);
 const PASS_SHARES = 100;
 const POSTGRES = process.env.BENCH_POSTGRES === '1';
 /** The service's memory for share copies (`RECORD_CACHE_MB`); its default when unset. */
@@ -37,7 +55,11 @@ const THREADS = Math.min(
   Number(process.env.BENCH_LOAD_THREADS ?? Math.max(4, Math.floor(os.availableParallelism() / 2))),
 );
 const MAX_REQUESTS_PER_CLIENT = 500_000;
-const CHILD_DEADLINE_MS = (SIZES.length * ROUNDS * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 + 600_000;
+const CHILD_DEADLINE_MS =
+  SIZES.length * ROUNDS * 4 * WINDOWS * (WINDOW_WARMUP_SECONDS + WINDOW_SECONDS + 1) * 1000 +
+  (SIZES.length * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 +
+  600_000;
+const cores = corePlan(SERVICE_CORES);
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
@@ -51,23 +73,29 @@ interface Summary {
   envelopes_per_checked: number;
 }
 
-function summarise(ms: number[], errors: number, report: { returned: number; checked: number }): Summary {
+function summarise(
+  ms: number[],
+  errors: number,
+  report: { returned: number; checked: number },
+  seconds = SECONDS,
+): Summary {
   return {
-    ...latencySummary(ms, SECONDS, errors),
+    ...latencySummary(ms, seconds, errors),
     envelopes_per_checked: Number((report.returned / Math.max(1, report.checked)).toFixed(1)),
   };
 }
 
-async function load(base: string, scenario: LoadPlan['scenario']) {
+async function load(base: string, scenario: LoadPlan['scenario'], seconds = SECONDS, warmupSeconds = WARMUP_SECONDS) {
   const all = await runLoad(base, scenario, {
     clients: CLIENTS,
     threads: THREADS,
-    seconds: SECONDS,
-    warmupSeconds: WARMUP_SECONDS,
+    seconds,
+    warmupSeconds,
     maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
   });
   return {
-    pulls: summarise(all.pulls, all.pullErrors, all),
+    pulls: summarise(all.pulls, all.pullErrors, all, seconds),
+    pullTimes: all.pulls,
     pushes: summarise(all.pushes, all.pushErrors, { returned: 0, checked: 0 }),
     passDownloads: summarise(all.passDownloads, 0, { returned: 0, checked: 0 }),
   };
@@ -88,6 +116,7 @@ async function serviceWithShares(count: number, dir: string, databaseUrl: string
     },
     `service (${count} shares)`,
     CHILD_DEADLINE_MS,
+    cores?.service,
   );
   const call = (method: string, pathName: string, body?: string) =>
     request(setupAgent, child.base, method, pathName, undefined, body);
@@ -264,13 +293,20 @@ async function main() {
     cluster = await startCluster(bin);
     pgUrl = cluster.url;
   }
-  const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS);
+  if (cores) pin(process.pid, cores.bench);
+  const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS, cores?.bare);
   const results: unknown[] = [];
   const build = process.env.BENCH_SERVER_MODULE ?? 'this build';
   console.log(
     `\nDownloads across active shares (${build}, record copies ${CACHE_MB ?? 'default'} MB), ${pgUrl ? 'PostgreSQL' : 'SQLite'}, ` +
       `${ENVELOPES} envelopes a share, ${CLIENTS} clients on ` +
-      `${THREADS} load threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up, ${ROUNDS} round(s), loopback`,
+      `${THREADS} load threads, ${ROUNDS} round(s), loopback; load average ${loadAverage()}\n` +
+      `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of the service, in turn (ABBA...), ` +
+      `${WINDOW_SECONDS} s each after ${WINDOW_WARMUP_SECONDS} s warm-up; % = median of the ${WINDOWS} paired ` +
+      `ratios [lowest-highest pair], req/s = medians of the windows, p50/p99 over all the service's windows. ` +
+      (cores
+        ? `Pinned with taskset: bare endpoint on core ${cores.bare}, service on ${cores.service}, load threads on ${cores.bench}.`
+        : 'Not pinned (no taskset, too few cores, or BENCH_PIN=0).'),
   );
   try {
     for (const count of SIZES) {
@@ -281,22 +317,61 @@ async function main() {
         for (let round = 0; round < (process.env.BENCH_PULLS === '0' ? 0 : ROUNDS); round++) {
           for (const accept of [ACCEPT, undefined]) {
             const same = await sameBytes(bare, child, shares[0]!, puller, accept);
-            const bareRun = await load(bare.base, { kind: 'bare', path: '/bare-same/', acceptEncoding: accept });
             await prime(child, shares, puller, accept);
-            await memoryOf(child);
-            const pulls = await load(child.base, { kind: 'pulls', shares, token: puller, acceptEncoding: accept });
-            const { busy } = await memoryOf(child);
-            rows.push({ accept: accept ?? 'none', same, bare: bareRun.pulls, pulls: pulls.pulls, busy });
+            const paired = await alternate(
+              WINDOWS,
+              async () => {
+                const run = await load(
+                  bare.base,
+                  { kind: 'bare', path: '/bare-same/', acceptEncoding: accept },
+                  WINDOW_SECONDS,
+                  WINDOW_WARMUP_SECONDS,
+                );
+                return { rps: run.pulls.rps, result: run };
+              },
+              async () => {
+                await memoryOf(child);
+                const run = await load(
+                  child.base,
+                  { kind: 'pulls', shares, token: puller, acceptEncoding: accept },
+                  WINDOW_SECONDS,
+                  WINDOW_WARMUP_SECONDS,
+                );
+                const { busy } = await memoryOf(child);
+                return { rps: run.pulls.rps, result: { ...run, busy } };
+              },
+            );
+            const measured = paired.pairs.map((p) => p.measured.result);
+            const all = summarise(
+              measured.flatMap((m) => m.pullTimes),
+              measured.reduce((n, m) => n + m.pulls.errors, 0),
+              { returned: 0, checked: 0 },
+              WINDOW_SECONDS * WINDOWS,
+            );
+            rows.push({
+              accept: accept ?? 'none',
+              same,
+              ratio: paired.ratio,
+              rps: paired.measuredRps,
+              bareRps: paired.referenceRps,
+              windows: paired.pairs.map((p) => ({ bare: p.reference.rps, service: p.measured.rps })),
+              pulls: { ...all, rps: paired.measuredRps },
+              envelopesPerPull: measured[0]!.pulls.envelopes_per_checked,
+              busy: median(measured.map((m) => m.busy)),
+            });
           }
         }
         const memory = await memoryOf(child);
         results.push({ shares: count, rows, memory });
         for (const r of rows) {
+          const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
           console.log(
             `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B: ` +
-              `pulls ${line(r.pulls)}, ${r.pulls.envelopes_per_checked} envelopes/pull, service busy ${r.busy} | bare ${line(r.bare)} | ` +
-              `${pct(r.pulls.rps, r.bare.rps)} of bare (target >= 50 %, p99 < 100 ms: ` +
-              `${r.pulls.rps >= r.bare.rps / 2 && r.pulls.p99_ms < 100 && r.pulls.errors === 0 ? 'met' : 'NOT met'})`,
+              `${percent(r.ratio.median)} of bare [${percent(r.ratio.min)}-${percent(r.ratio.max)}]; ` +
+              `pulls ${line(r.pulls)}, ${r.envelopesPerPull} envelopes/pull, service busy ${r.busy} | ` +
+              `bare ${r.bareRps} req/s | windows service/bare ${r.windows.map((w) => `${w.service}/${w.bare}`).join(' ')} | ` +
+              `target >= 50 %, p99 < 100 ms: ` +
+              `${r.ratio.median >= 0.5 && r.pulls.p99_ms < 100 && r.pulls.errors === 0 ? 'met' : 'NOT met'}`,
           );
         }
         console.log(
