@@ -279,6 +279,19 @@ async function prime(service: Child, shares: string[], token: string, accept: st
   agent.destroy();
 }
 
+/**
+ * Until the service's event loop is nearly idle, at most a minute: a first download of each share
+ * schedules a write of its snapshot, and every such commit empties the kept access reads, so windows
+ * started while they still run would measure the priming's tail.
+ */
+async function settled(service: Child) {
+  await memoryOf(service);
+  for (let i = 0; i < 120; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if ((await memoryOf(service)).busy < 0.05) return;
+  }
+}
+
 const pct = (a: number, b: number) => `${((a / Math.max(1, b)) * 100).toFixed(1)} %`;
 const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms} ms, errors ${s.errors}`;
 
@@ -318,6 +331,7 @@ async function main() {
           for (const accept of [ACCEPT, undefined]) {
             const same = await sameBytes(bare, child, shares[0]!, puller, accept);
             await prime(child, shares, puller, accept);
+            await settled(child);
             const paired = await alternate(
               WINDOWS,
               async () => {
