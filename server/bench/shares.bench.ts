@@ -42,6 +42,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const WINDOWS = Number(process.env.BENCH_WINDOWS ?? 6);
 const WINDOW_SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 2);
 const WINDOW_WARMUP_SECONDS = 0.5;
+/**
+ * Separate copies of the same bytes the bare endpoint sends in turn (default 1, one buffer): a look at
+ * how much sending many shares' answers from cold memory costs on its own.
+ */
+const BARE_COPIES = Number(process.env.BENCH_BARE_COPIES ?? 1);
 /** Cores of the service process: its event loop and the threads that read for it. */
 const SERVICE_CORES = Number(process.env.BENCH_SERVICE_CORES ?? 3);
 const PASS_SHARES = 100;
@@ -253,7 +258,10 @@ async function sameBytes(bare: Child, service: Child, share: string, token: stri
     accept ? { 'accept-encoding': accept } : {},
   );
   if (res.status !== 200) throw new Error(`download answered ${res.status}: ${res.body}`);
-  await bare.ask({ type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding }, 'bare-body-set');
+  await bare.ask(
+    { type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding, copies: BARE_COPIES },
+    'bare-body-set',
+  );
   return { bytes: res.bytes.length, encoding: res.encoding ?? 'none' };
 }
 
@@ -317,6 +325,7 @@ async function main() {
       `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of the service, in turn (ABBA...), ` +
       `${WINDOW_SECONDS} s each after ${WINDOW_WARMUP_SECONDS} s warm-up; % = median of the ${WINDOWS} paired ` +
       `ratios [lowest-highest pair], req/s = medians of the windows, p50/p99 over all the service's windows. ` +
+      (BARE_COPIES > 1 ? `The bare endpoint sends ${BARE_COPIES} separate copies of the bytes in turn. ` : '') +
       (cores
         ? `Pinned with taskset: bare endpoint on core ${cores.bare}, service on ${cores.service}, load threads on ${cores.bench}.`
         : 'Not pinned (no taskset, too few cores, or BENCH_PIN=0).'),
