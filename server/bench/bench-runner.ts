@@ -74,12 +74,18 @@ export function loadAverage(): string {
 
 /**
  * Starts `service.process.js` in `mode`; it stops itself `deadlineMs` after start if nobody does.
- * With `cores`, all its threads run on those cores only.
+ * With `cores`, all its threads run on those cores only; `env` adds to its environment.
  */
-export function startChild(mode: ServiceMode, label: string, deadlineMs: number, cores?: string): Promise<Child> {
+export function startChild(
+  mode: ServiceMode,
+  label: string,
+  deadlineMs: number,
+  cores?: string,
+  env?: Record<string, string>,
+): Promise<Child> {
   const execArgv = PROFILE_DIR && mode.kind === 'service' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const child: ChildProcess = fork(path.join(here, 'service.process.js'), [], {
-    env: { ...process.env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(deadlineMs) },
+    env: { ...process.env, ...env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(deadlineMs) },
     execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -204,18 +210,10 @@ export function latencySummary(ms: readonly number[], seconds: number, errors: n
   };
 }
 
-/** A measured side of a paired comparison: its rate, and whatever else the caller keeps of the window. */
+/** One side's window of a comparison: its rate, and whatever else the caller keeps of it. */
 export interface Window<T> {
   rps: number;
   result: T;
-}
-
-/** Pairs of windows of two sides, and the ratio of their rates: its median and spread. */
-export interface Paired<A, B> {
-  pairs: Array<{ reference: Window<A>; measured: Window<B>; ratio: number }>;
-  ratio: { median: number; min: number; max: number };
-  referenceRps: number;
-  measuredRps: number;
 }
 
 export const median = (values: readonly number[]): number => {
@@ -225,33 +223,29 @@ export const median = (values: readonly number[]): number => {
 };
 
 /**
- * `windows` short windows of each side in turn, the first side alternating (ABBA...), so that the
- * machine's drift falls on both alike; each pair's ratio is taken within its pair, and the median of
- * the ratios is the figure (one pair disturbed by a neighbour's burst moves only the spread).
+ * `windows` short windows of every side in turn, the order reversed every other time (ABC CBA ...),
+ * so that the machine's drift falls on all alike. Each entry is one window of every side, in the
+ * order of `sides`.
  */
-export async function alternate<A, B>(
+export async function interleave<T>(
   windows: number,
-  reference: () => Promise<Window<A>>,
-  measured: () => Promise<Window<B>>,
-): Promise<Paired<A, B>> {
-  const pairs: Paired<A, B>['pairs'] = [];
+  sides: ReadonlyArray<() => Promise<Window<T>>>,
+): Promise<Array<Array<Window<T>>>> {
+  const all: Array<Array<Window<T>>> = [];
   for (let i = 0; i < windows; i++) {
-    let r: Window<A>;
-    let m: Window<B>;
-    if (i % 2 === 0) {
-      r = await reference();
-      m = await measured();
-    } else {
-      m = await measured();
-      r = await reference();
-    }
-    pairs.push({ reference: r, measured: m, ratio: m.rps / Math.max(1, r.rps) });
+    const row: Array<Window<T>> = new Array(sides.length);
+    const order = sides.map((_, k) => (i % 2 === 0 ? k : sides.length - 1 - k));
+    for (const k of order) row[k] = await sides[k]!();
+    all.push(row);
   }
-  const ratios = pairs.map((p) => p.ratio);
-  return {
-    pairs,
-    ratio: { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) },
-    referenceRps: Math.round(median(pairs.map((p) => p.reference.rps))),
-    measuredRps: Math.round(median(pairs.map((p) => p.measured.rps))),
-  };
+  return all;
+}
+
+/**
+ * Side `a`'s rate over side `b`'s, taken within each window and then the median of those (one window
+ * disturbed by a neighbour's burst moves only the spread), with the lowest and highest.
+ */
+export function pairedRatio<T>(windows: ReadonlyArray<ReadonlyArray<Window<T>>>, a: number, b: number) {
+  const ratios = windows.map((w) => w[a]!.rps / Math.max(1, w[b]!.rps));
+  return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
 }

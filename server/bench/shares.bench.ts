@@ -1,8 +1,8 @@
 // Downloads across many active shares, on SQLite (or PostgreSQL) over loopback: 10, 100, 1,000 and 10,000 shares of a
 // patient's 200 envelopes each, every client walking all of them in turn (as devices pulling every
 // few seconds do), each run beside a bare Fastify endpoint sending the same bytes in the same
-// encoding, in short windows that alternate between the two (see `alternate`): the figure is the
-// median of the paired ratios. Resident memory of the service after each size. Then the app's pass:
+// encoding, in short windows that alternate between the two (see `interleave`): the figure is the
+// median of the paired ratios. `BENCH_COMPARE_MODULE` adds another build to the same windows. Resident memory of the service after each size. Then the app's pass:
 // upload a whole patient, then download it on another device from its cursor.
 // The service (and the bare endpoint) run in child processes; the clients on worker threads of this
 // one; with `taskset`, each on cores of its own (`corePlan`). Every run is bounded in time and
@@ -18,7 +18,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
 import {
-  alternate,
+  interleave,
+  pairedRatio,
   corePlan,
   latencySummary,
   loadAverage,
@@ -65,6 +66,11 @@ const CHILD_DEADLINE_MS =
   (SIZES.length * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 +
   600_000;
 const cores = corePlan(SERVICE_CORES);
+/**
+ * Another build's `dist/server.js`, measured in the same windows as this one (bare, this, that, in
+ * turn), on a database of its own filled alike: before and after interleaved within one run.
+ */
+const COMPARE_MODULE = process.env.BENCH_COMPARE_MODULE;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
@@ -110,18 +116,20 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 const b64 = (n: number) => randomBytes(n).toString('base64');
 
 /** A fresh service with `count` shares of ENVELOPES records each, written straight into its database. */
-async function serviceWithShares(count: number, dir: string, databaseUrl: string | undefined) {
-  const sqlitePath = path.join(dir, `shares-${count}.sqlite`);
+async function serviceWithShares(count: number, dir: string, databaseUrl: string | undefined, build?: string) {
+  const name = build ? `${count}-compared` : String(count);
+  const sqlitePath = path.join(dir, `shares-${name}.sqlite`);
   const child = await startChild(
     {
       kind: 'service',
-      store: { sqlitePath, blobDir: path.join(dir, `blobs-${count}`), ...(databaseUrl ? { databaseUrl } : {}) },
+      store: { sqlitePath, blobDir: path.join(dir, `blobs-${name}`), ...(databaseUrl ? { databaseUrl } : {}) },
       clockOffsetMs: 0,
       ...(CACHE_MB ? { overrides: { recordCacheBytes: CACHE_MB * 2 ** 20 } } : {}),
     },
-    `service (${count} shares)`,
+    `service (${name} shares)`,
     CHILD_DEADLINE_MS,
     cores?.service,
+    build ? { BENCH_SERVER_MODULE: build } : undefined,
   );
   const call = (method: string, pathName: string, body?: string) =>
     request(setupAgent, child.base, method, pathName, undefined, body);
@@ -322,7 +330,8 @@ async function main() {
     `\nDownloads across active shares (${build}, record copies ${CACHE_MB ?? 'default'} MB), ${pgUrl ? 'PostgreSQL' : 'SQLite'}, ` +
       `${ENVELOPES} envelopes a share, ${CLIENTS} clients on ` +
       `${THREADS} load threads, ${ROUNDS} round(s), loopback; load average ${loadAverage()}\n` +
-      `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of the service, in turn (ABBA...), ` +
+      (COMPARE_MODULE ? `  Compared build in the same windows: ${COMPARE_MODULE}\n` : '') +
+      `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of each service, in turn (ABBA...), ` +
       `${WINDOW_SECONDS} s each after ${WINDOW_WARMUP_SECONDS} s warm-up; % = median of the ${WINDOWS} paired ` +
       `ratios [lowest-highest pair], req/s = medians of the windows, p50/p99 over all the service's windows. ` +
       (BARE_COPIES > 1 ? `The bare endpoint sends ${BARE_COPIES} separate copies of the bytes in turn. ` : '') +
@@ -334,6 +343,15 @@ async function main() {
     for (const count of SIZES) {
       const databaseUrl = pgUrl ? (await createDatabase(pgUrl, 'quillet_shares')).url : undefined;
       const { child, shares, pusher, puller } = await serviceWithShares(count, dir, databaseUrl);
+      const compared =
+        COMPARE_MODULE && process.env.BENCH_PULLS !== '0'
+          ? await serviceWithShares(
+              count,
+              dir,
+              pgUrl ? (await createDatabase(pgUrl, 'quillet_shares')).url : undefined,
+              COMPARE_MODULE,
+            )
+          : undefined;
       try {
         const rows = [];
         for (let round = 0; round < (process.env.BENCH_PULLS === '0' ? 0 : ROUNDS); round++) {
@@ -341,64 +359,86 @@ async function main() {
             const same = await sameBytes(bare, child, shares[0]!, puller, accept);
             await prime(child, shares, puller, accept);
             await settled(child);
-            const paired = await alternate(
-              WINDOWS,
-              async () => {
-                const run = await load(
-                  bare.base,
-                  { kind: 'bare', path: '/bare-same/', acceptEncoding: accept },
-                  WINDOW_SECONDS,
-                  WINDOW_WARMUP_SECONDS,
-                );
-                return { rps: run.pulls.rps, result: run };
-              },
-              async () => {
-                await memoryOf(child);
-                const run = await load(
-                  child.base,
-                  { kind: 'pulls', shares, token: puller, acceptEncoding: accept },
-                  WINDOW_SECONDS,
-                  WINDOW_WARMUP_SECONDS,
-                );
-                const { busy } = await memoryOf(child);
-                return { rps: run.pulls.rps, result: { ...run, busy } };
-              },
-            );
-            const measured = paired.pairs.map((p) => p.measured.result);
-            const all = summarise(
-              measured.flatMap((m) => m.pullTimes),
-              measured.reduce((n, m) => n + m.pulls.errors, 0),
-              { returned: 0, checked: 0 },
-              WINDOW_SECONDS * WINDOWS,
-            );
+            if (compared) {
+              await prime(compared.child, compared.shares, compared.puller, accept);
+              await settled(compared.child);
+            }
+            const bareSide = async () => {
+              const run = await load(
+                bare.base,
+                { kind: 'bare', path: '/bare-same/', acceptEncoding: accept },
+                WINDOW_SECONDS,
+                WINDOW_WARMUP_SECONDS,
+              );
+              return { rps: run.pulls.rps, result: { ...run, busy: 0 } };
+            };
+            const serviceSide = (service: Child, on: string[], token: string) => async () => {
+              await memoryOf(service);
+              const run = await load(
+                service.base,
+                { kind: 'pulls', shares: on, token, acceptEncoding: accept },
+                WINDOW_SECONDS,
+                WINDOW_WARMUP_SECONDS,
+              );
+              const { busy } = await memoryOf(service);
+              return { rps: run.pulls.rps, result: { ...run, busy } };
+            };
+            const sides = [bareSide, serviceSide(child, shares, puller)];
+            if (compared) sides.push(serviceSide(compared.child, compared.shares, compared.puller));
+            const windows = await interleave(WINDOWS, sides);
+            const rowOf = (side: number) => {
+              const measured = windows.map((w) => w[side]!.result);
+              const all = summarise(
+                measured.flatMap((m) => m.pullTimes),
+                measured.reduce((n, m) => n + m.pulls.errors, 0),
+                { returned: 0, checked: 0 },
+                WINDOW_SECONDS * WINDOWS,
+              );
+              const rps = Math.round(median(windows.map((w) => w[side]!.rps)));
+              return {
+                ratio: pairedRatio(windows, side, 0),
+                rps,
+                windows: windows.map((w) => w[side]!.rps),
+                pulls: { ...all, rps },
+                envelopesPerPull: measured[0]!.pulls.envelopes_per_checked,
+                busy: median(measured.map((m) => m.busy)),
+              };
+            };
             rows.push({
               accept: accept ?? 'none',
               same,
-              ratio: paired.ratio,
-              rps: paired.measuredRps,
-              bareRps: paired.referenceRps,
-              windows: paired.pairs.map((p) => ({ bare: p.reference.rps, service: p.measured.rps })),
-              pulls: { ...all, rps: paired.measuredRps },
-              envelopesPerPull: measured[0]!.pulls.envelopes_per_checked,
-              busy: median(measured.map((m) => m.busy)),
+              bareRps: Math.round(median(windows.map((w) => w[0]!.rps))),
+              bareWindows: windows.map((w) => w[0]!.rps),
+              service: rowOf(1),
+              ...(compared ? { compared: rowOf(2), againstCompared: pairedRatio(windows, 1, 2) } : {}),
             });
           }
         }
         const memory = await memoryOf(child);
-        results.push({ shares: count, rows, memory });
+        const comparedMemory = compared ? await memoryOf(compared.child) : undefined;
+        results.push({ shares: count, rows, memory, ...(comparedMemory ? { comparedMemory } : {}) });
+        const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
+        const spread = (r: { median: number; min: number; max: number }) =>
+          `${percent(r.median)} [${percent(r.min)}-${percent(r.max)}]`;
         for (const r of rows) {
-          const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
-          console.log(
-            `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B: ` +
-              `${percent(r.ratio.median)} of bare [${percent(r.ratio.min)}-${percent(r.ratio.max)}]; ` +
-              `pulls ${line(r.pulls)}, ${r.envelopesPerPull} envelopes/pull, service busy ${r.busy} | ` +
-              `bare ${r.bareRps} req/s | windows service/bare ${r.windows.map((w) => `${w.service}/${w.bare}`).join(' ')} | ` +
-              `target >= 50 %, p99 < 100 ms: ` +
-              `${r.ratio.median >= 0.5 && r.pulls.p99_ms < 100 && r.pulls.errors === 0 ? 'met' : 'NOT met'}`,
-          );
+          const head = `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B`;
+          const describe = (label: string, m: typeof r.service) =>
+            `${head}, ${label}: ${spread(m.ratio)} of bare; ` +
+            `pulls ${line(m.pulls)}, ${m.envelopesPerPull} envelopes/pull, service busy ${m.busy} | ` +
+            `windows ${m.windows.join(' ')} | target >= 50 %, p99 < 100 ms: ` +
+            `${m.ratio.median >= 0.5 && m.pulls.p99_ms < 100 && m.pulls.errors === 0 ? 'met' : 'NOT met'}`;
+          console.log(describe(compared ? 'this build' : 'service', r.service));
+          if (r.compared) {
+            console.log(describe('compared build', r.compared));
+            console.log(`${head}: this build / compared build ${spread(r.againstCompared!)}`);
+          }
+          console.log(`${head}, bare: ${r.bareRps} req/s | windows ${r.bareWindows.join(' ')}`);
         }
         console.log(
-          `  ${String(count).padStart(6)} shares: resident ${memory.rss_mb} MB (heap ${memory.heap_mb} MB, buffers ${memory.external_mb} MB)`,
+          `  ${String(count).padStart(6)} shares: resident ${memory.rss_mb} MB (heap ${memory.heap_mb} MB, buffers ${memory.external_mb} MB)` +
+            (comparedMemory
+              ? `; compared build ${comparedMemory.rss_mb} MB (heap ${comparedMemory.heap_mb} MB, buffers ${comparedMemory.external_mb} MB)`
+              : ''),
         );
         const passHere =
           count === SIZES.find((s) => s >= PASS_SHARES) || (count === SIZES.at(-1) && count < PASS_SHARES);
@@ -433,6 +473,7 @@ async function main() {
         }
       } finally {
         await child.stop();
+        await compared?.child.stop();
       }
     }
     const out = path.resolve(here, '..', '..', '..', 'bench-results');
