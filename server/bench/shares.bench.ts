@@ -73,7 +73,9 @@ const cores = corePlan(SERVICE_CORES);
 const COMPARE_MODULE = process.env.BENCH_COMPARE_MODULE;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+// A connection per setup call: a kept one idle for minutes (while another service fills) can be
+// closed by the service just as it is reused, which ended a run with "socket hang up".
+const setupAgent = new http.Agent({ keepAlive: false, maxSockets: 4 });
 
 interface Summary {
   requests: number;
