@@ -1,6 +1,8 @@
 // What the service benchmarks share: a service (or bare endpoint) in a child process, and load from
 // worker threads that all start at one instant.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { LoadPlan, LoadReport } from './load.worker.js';
@@ -18,39 +20,105 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `service.process.js` in `mode`; it stops itself `deadlineMs` after start if nobody does. */
-export function startChild(mode: ServiceMode, label: string, deadlineMs: number): Promise<Child> {
+/**
+ * Cores for each side of a comparison, so that the bare endpoint and the service each run on cores of
+ * their own and the load threads elsewhere: the machine is shared, and a process the scheduler moves
+ * between busy cores swings several-fold between runs. The last core for the bare endpoint, the
+ * `serviceCores` before it for the service (its event loop and its threads), the rest for the bench
+ * process and its load threads. Undefined when `taskset` is missing, the machine has too few cores,
+ * or `BENCH_PIN=0`.
+ */
+export interface CorePlan {
+  bare: string;
+  service: string;
+  bench: string;
+}
+
+export function corePlan(serviceCores: number): CorePlan | undefined {
+  if (process.env.BENCH_PIN === '0' || !hasTaskset()) return undefined;
+  const n = os.availableParallelism();
+  if (n < serviceCores + 3) return undefined;
+  const range = (from: number, to: number) => (from === to ? String(from) : `${from}-${to}`);
+  return {
+    bare: String(n - 1),
+    service: range(n - 1 - serviceCores, n - 2),
+    bench: range(0, n - 2 - serviceCores),
+  };
+}
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every thread of process `pid` onto `cores` (a `taskset` list); threads made later inherit it. */
+export function pin(pid: number, cores: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+}
+
+/** The machine's load averages (1, 5 and 15 minutes), for the output: the machine is shared. */
+export function loadAverage(): string {
+  try {
+    return fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+  }
+}
+
+/**
+ * Starts `service.process.js` in `mode`; it stops itself `deadlineMs` after start if nobody does.
+ * With `cores`, all its threads run on those cores only; `env` adds to its environment.
+ */
+export function startChild(
+  mode: ServiceMode,
+  label: string,
+  deadlineMs: number,
+  cores?: string,
+  env?: Record<string, string>,
+): Promise<Child> {
   const execArgv = PROFILE_DIR && mode.kind === 'service' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const child: ChildProcess = fork(path.join(here, 'service.process.js'), [], {
-    env: { ...process.env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(deadlineMs) },
+    env: { ...process.env, ...env, BENCH_SERVICE_MODE: JSON.stringify(mode), BENCH_DEADLINE_MS: String(deadlineMs) },
     execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const next = (type: FromService['type']) =>
     new Promise<FromService>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`${label} exited (${code}) before "${type}"`));
       const onMessage = (m: FromService) => {
         if (m.type === 'failed') reject(new Error(`${label} failed to start: ${m.message}`));
         else if (m.type === type) {
           child.off('message', onMessage);
+          child.off('exit', onExit);
           resolve(m);
         }
       };
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`${label} exited (${code}) before "${type}"`)));
+      child.once('exit', onExit);
     });
-  return next('ready').then((ready) => ({
-    base: `http://127.0.0.1:${(ready as { port: number }).port}`,
-    async ask(message, answer) {
-      const answered = next(answer);
-      child.send(message);
-      return answered;
-    },
-    async stop() {
-      if (child.exitCode === null) child.send({ type: 'stop' } satisfies ToService);
-      await exited;
-    },
-  }));
+  return next('ready').then((ready) => {
+    if (cores && child.pid !== undefined) pin(child.pid, cores);
+    return {
+      base: `http://127.0.0.1:${(ready as { port: number }).port}`,
+      async ask(message, answer) {
+        const answered = next(answer);
+        child.send(message);
+        return answered;
+      },
+      async stop() {
+        if (child.exitCode === null) child.send({ type: 'stop' } satisfies ToService);
+        await exited;
+      },
+    };
+  });
 }
 
 export interface LoadSettings {
@@ -140,4 +208,44 @@ export function latencySummary(ms: readonly number[], seconds: number, errors: n
     p99_ms: Number(at(0.99).toFixed(2)),
     errors,
   };
+}
+
+/** One side's window of a comparison: its rate, and whatever else the caller keeps of it. */
+export interface Window<T> {
+  rps: number;
+  result: T;
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * `windows` short windows of every side in turn, the order reversed every other time (ABC CBA ...),
+ * so that the machine's drift falls on all alike. Each entry is one window of every side, in the
+ * order of `sides`.
+ */
+export async function interleave<T>(
+  windows: number,
+  sides: ReadonlyArray<() => Promise<Window<T>>>,
+): Promise<Array<Array<Window<T>>>> {
+  const all: Array<Array<Window<T>>> = [];
+  for (let i = 0; i < windows; i++) {
+    const row: Array<Window<T>> = new Array(sides.length);
+    const order = sides.map((_, k) => (i % 2 === 0 ? k : sides.length - 1 - k));
+    for (const k of order) row[k] = await sides[k]!();
+    all.push(row);
+  }
+  return all;
+}
+
+/**
+ * Side `a`'s rate over side `b`'s, taken within each window and then the median of those (one window
+ * disturbed by a neighbour's burst moves only the spread), with the lowest and highest.
+ */
+export function pairedRatio<T>(windows: ReadonlyArray<ReadonlyArray<Window<T>>>, a: number, b: number) {
+  const ratios = windows.map((w) => w[a]!.rps / Math.max(1, w[b]!.rps));
+  return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
 }

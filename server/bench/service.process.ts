@@ -24,8 +24,11 @@ export type ToService =
   | { type: 'clock'; offsetMs: number }
   | { type: 'gc' }
   | { type: 'memory' }
-  /** The bare endpoint's `/bare-same/` answer from now on: these bytes, in this encoding. */
-  | { type: 'bare-body'; base64: string; encoding: string | undefined }
+  /**
+   * The bare endpoint's `/bare-same/` answer from now on: these bytes, in this encoding; with
+   * `copies`, that many separate copies of them sent in turn (memory as cold as many shares' answers).
+   */
+  | { type: 'bare-body'; base64: string; encoding: string | undefined; copies?: number }
   | { type: 'stop' };
 export type FromService =
   | { type: 'ready'; port: number }
@@ -38,7 +41,8 @@ export type FromService =
 const send = (message: FromService) => process.send?.(message);
 
 /** The bare endpoint's answer of the same bytes as a download (set by the bench before each run). */
-let same: { body: Buffer; encoding: string | undefined } = { body: Buffer.from('[]'), encoding: undefined };
+let same: { bodies: Buffer[]; encoding: string | undefined } = { bodies: [Buffer.from('[]')], encoding: undefined };
+let sent = 0;
 
 async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffset(ms: number): void }> {
   if (mode.kind === 'bare') {
@@ -47,7 +51,7 @@ async function start(mode: ServiceMode): Promise<{ app: FastifyInstance; setOffs
     app.get('/bare-same/', async (_request, reply) => {
       reply.type('application/json; charset=utf-8');
       if (same.encoding) reply.header('content-encoding', same.encoding);
-      return reply.send(same.body);
+      return reply.send(same.bodies[sent++ % same.bodies.length]!);
     });
     // The same framework sending a ready-made answer of a full download's size: what moving those
     // bytes costs on its own.
@@ -105,7 +109,9 @@ async function main() {
       lastElu = performance.eventLoopUtilization();
       send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external, busy: elu.utilization });
     } else if (message.type === 'bare-body') {
-      same = { body: Buffer.from(message.base64, 'base64'), encoding: message.encoding };
+      const body = Buffer.from(message.base64, 'base64');
+      const bodies = Array.from({ length: Math.max(1, message.copies ?? 1) }, () => Buffer.from(body));
+      same = { bodies, encoding: message.encoding };
       send({ type: 'bare-body-set' });
     } else if (message.type === 'stop') void stop();
   });

@@ -1,10 +1,12 @@
 // Downloads across many active shares, on SQLite (or PostgreSQL) over loopback: 10, 100, 1,000 and 10,000 shares of a
 // patient's 200 envelopes each, every client walking all of them in turn (as devices pulling every
 // few seconds do), each run beside a bare Fastify endpoint sending the same bytes in the same
-// encoding. Resident memory of the service after each size. Then the app's pass: upload a whole
-// patient, then download it on another device from its cursor.
+// encoding, in short windows that alternate between the two (see `interleave`): the figure is the
+// median of the paired ratios. `BENCH_COMPARE_MODULE` adds another build to the same windows. Resident memory of the service after each size. Then the app's pass:
+// upload a whole patient, then download it on another device from its cursor.
 // The service (and the bare endpoint) run in child processes; the clients on worker threads of this
-// one. Every run is bounded in time and requests; every child stops on its own at a deadline.
+// one; with `taskset`, each on cores of its own (`corePlan`). Every run is bounded in time and
+// requests; every child stops on its own at a deadline.
 // `BENCH_SERVER_MODULE=<path to another build's dist/server.js>` runs the same against that build.
 // `BENCH_POSTGRES=1` runs the downloads on PostgreSQL instead (`BENCH_DATABASE_URL`, or a throwaway cluster).
 import fs from 'node:fs';
@@ -15,7 +17,18 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
-import { latencySummary, runLoad, startChild, type Child } from './bench-runner.js';
+import {
+  interleave,
+  pairedRatio,
+  corePlan,
+  latencySummary,
+  loadAverage,
+  median,
+  pin,
+  runLoad,
+  startChild,
+  type Child,
+} from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan } from './load.worker.js';
 import type { FromService } from './service.process.js';
@@ -26,6 +39,17 @@ const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+/** Downloads: pairs of alternating windows of the bare endpoint and the service, and each window's length. */
+const WINDOWS = Number(process.env.BENCH_WINDOWS ?? 6);
+const WINDOW_SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 2);
+const WINDOW_WARMUP_SECONDS = 0.5;
+/**
+ * Separate copies of the same bytes the bare endpoint sends in turn (default 1, one buffer): a look at
+ * how much sending many shares' answers from cold memory costs on its own.
+ */
+const BARE_COPIES = Number(process.env.BENCH_BARE_COPIES ?? 1);
+/** Cores of the service process: its event loop and the threads that read for it. */
+const SERVICE_CORES = Number(process.env.BENCH_SERVICE_CORES ?? 3);
 const PASS_SHARES = 100;
 const POSTGRES = process.env.BENCH_POSTGRES === '1';
 /** The service's memory for share copies (`RECORD_CACHE_MB`); its default when unset. */
@@ -37,10 +61,21 @@ const THREADS = Math.min(
   Number(process.env.BENCH_LOAD_THREADS ?? Math.max(4, Math.floor(os.availableParallelism() / 2))),
 );
 const MAX_REQUESTS_PER_CLIENT = 500_000;
-const CHILD_DEADLINE_MS = (SIZES.length * ROUNDS * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 + 600_000;
+const CHILD_DEADLINE_MS =
+  SIZES.length * ROUNDS * 4 * WINDOWS * (WINDOW_WARMUP_SECONDS + WINDOW_SECONDS + 1) * 1000 +
+  (SIZES.length * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 +
+  600_000;
+const cores = corePlan(SERVICE_CORES);
+/**
+ * Another build's `dist/server.js`, measured in the same windows as this one (bare, this, that, in
+ * turn), on a database of its own filled alike: before and after interleaved within one run.
+ */
+const COMPARE_MODULE = process.env.BENCH_COMPARE_MODULE;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+// A connection per setup call: a kept one idle for minutes (while another service fills) can be
+// closed by the service just as it is reused, which ended a run with "socket hang up".
+const setupAgent = new http.Agent({ keepAlive: false, maxSockets: 4 });
 
 interface Summary {
   requests: number;
@@ -51,23 +86,29 @@ interface Summary {
   envelopes_per_checked: number;
 }
 
-function summarise(ms: number[], errors: number, report: { returned: number; checked: number }): Summary {
+function summarise(
+  ms: number[],
+  errors: number,
+  report: { returned: number; checked: number },
+  seconds = SECONDS,
+): Summary {
   return {
-    ...latencySummary(ms, SECONDS, errors),
+    ...latencySummary(ms, seconds, errors),
     envelopes_per_checked: Number((report.returned / Math.max(1, report.checked)).toFixed(1)),
   };
 }
 
-async function load(base: string, scenario: LoadPlan['scenario']) {
+async function load(base: string, scenario: LoadPlan['scenario'], seconds = SECONDS, warmupSeconds = WARMUP_SECONDS) {
   const all = await runLoad(base, scenario, {
     clients: CLIENTS,
     threads: THREADS,
-    seconds: SECONDS,
-    warmupSeconds: WARMUP_SECONDS,
+    seconds,
+    warmupSeconds,
     maxRequestsPerClient: MAX_REQUESTS_PER_CLIENT,
   });
   return {
-    pulls: summarise(all.pulls, all.pullErrors, all),
+    pulls: summarise(all.pulls, all.pullErrors, all, seconds),
+    pullTimes: all.pulls,
     pushes: summarise(all.pushes, all.pushErrors, { returned: 0, checked: 0 }),
     passDownloads: summarise(all.passDownloads, 0, { returned: 0, checked: 0 }),
   };
@@ -77,17 +118,20 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 const b64 = (n: number) => randomBytes(n).toString('base64');
 
 /** A fresh service with `count` shares of ENVELOPES records each, written straight into its database. */
-async function serviceWithShares(count: number, dir: string, databaseUrl: string | undefined) {
-  const sqlitePath = path.join(dir, `shares-${count}.sqlite`);
+async function serviceWithShares(count: number, dir: string, databaseUrl: string | undefined, build?: string) {
+  const name = build ? `${count}-compared` : String(count);
+  const sqlitePath = path.join(dir, `shares-${name}.sqlite`);
   const child = await startChild(
     {
       kind: 'service',
-      store: { sqlitePath, blobDir: path.join(dir, `blobs-${count}`), ...(databaseUrl ? { databaseUrl } : {}) },
+      store: { sqlitePath, blobDir: path.join(dir, `blobs-${name}`), ...(databaseUrl ? { databaseUrl } : {}) },
       clockOffsetMs: 0,
       ...(CACHE_MB ? { overrides: { recordCacheBytes: CACHE_MB * 2 ** 20 } } : {}),
     },
-    `service (${count} shares)`,
+    `service (${name} shares)`,
     CHILD_DEADLINE_MS,
+    cores?.service,
+    build ? { BENCH_SERVER_MODULE: build } : undefined,
   );
   const call = (method: string, pathName: string, body?: string) =>
     request(setupAgent, child.base, method, pathName, undefined, body);
@@ -224,7 +268,10 @@ async function sameBytes(bare: Child, service: Child, share: string, token: stri
     accept ? { 'accept-encoding': accept } : {},
   );
   if (res.status !== 200) throw new Error(`download answered ${res.status}: ${res.body}`);
-  await bare.ask({ type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding }, 'bare-body-set');
+  await bare.ask(
+    { type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding, copies: BARE_COPIES },
+    'bare-body-set',
+  );
   return { bytes: res.bytes.length, encoding: res.encoding ?? 'none' };
 }
 
@@ -250,6 +297,19 @@ async function prime(service: Child, shares: string[], token: string, accept: st
   agent.destroy();
 }
 
+/**
+ * Until the service's event loop is nearly idle, at most a minute: a first download of each share
+ * schedules a write of its snapshot, and every such commit empties the kept access reads, so windows
+ * started while they still run would measure the priming's tail.
+ */
+async function settled(service: Child) {
+  await memoryOf(service);
+  for (let i = 0; i < 120; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if ((await memoryOf(service)).busy < 0.05) return;
+  }
+}
+
 const pct = (a: number, b: number) => `${((a / Math.max(1, b)) * 100).toFixed(1)} %`;
 const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms} ms, errors ${s.errors}`;
 
@@ -264,43 +324,123 @@ async function main() {
     cluster = await startCluster(bin);
     pgUrl = cluster.url;
   }
-  const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS);
+  if (cores) pin(process.pid, cores.bench);
+  const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS, cores?.bare);
   const results: unknown[] = [];
   const build = process.env.BENCH_SERVER_MODULE ?? 'this build';
   console.log(
     `\nDownloads across active shares (${build}, record copies ${CACHE_MB ?? 'default'} MB), ${pgUrl ? 'PostgreSQL' : 'SQLite'}, ` +
       `${ENVELOPES} envelopes a share, ${CLIENTS} clients on ` +
-      `${THREADS} load threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up, ${ROUNDS} round(s), loopback`,
+      `${THREADS} load threads, ${ROUNDS} round(s), loopback; load average ${loadAverage()}\n` +
+      (COMPARE_MODULE ? `  Compared build in the same windows: ${COMPARE_MODULE}\n` : '') +
+      `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of each service, in turn (ABBA...), ` +
+      `${WINDOW_SECONDS} s each after ${WINDOW_WARMUP_SECONDS} s warm-up; % = median of the ${WINDOWS} paired ` +
+      `ratios [lowest-highest pair], req/s = medians of the windows, p50/p99 over all the service's windows. ` +
+      (BARE_COPIES > 1 ? `The bare endpoint sends ${BARE_COPIES} separate copies of the bytes in turn. ` : '') +
+      (cores
+        ? `Pinned with taskset: bare endpoint on core ${cores.bare}, service on ${cores.service}, load threads on ${cores.bench}.`
+        : 'Not pinned (no taskset, too few cores, or BENCH_PIN=0).'),
   );
   try {
     for (const count of SIZES) {
       const databaseUrl = pgUrl ? (await createDatabase(pgUrl, 'quillet_shares')).url : undefined;
       const { child, shares, pusher, puller } = await serviceWithShares(count, dir, databaseUrl);
+      const compared =
+        COMPARE_MODULE && process.env.BENCH_PULLS !== '0'
+          ? await serviceWithShares(
+              count,
+              dir,
+              pgUrl ? (await createDatabase(pgUrl, 'quillet_shares')).url : undefined,
+              COMPARE_MODULE,
+            )
+          : undefined;
       try {
         const rows = [];
         for (let round = 0; round < (process.env.BENCH_PULLS === '0' ? 0 : ROUNDS); round++) {
           for (const accept of [ACCEPT, undefined]) {
             const same = await sameBytes(bare, child, shares[0]!, puller, accept);
-            const bareRun = await load(bare.base, { kind: 'bare', path: '/bare-same/', acceptEncoding: accept });
             await prime(child, shares, puller, accept);
-            await memoryOf(child);
-            const pulls = await load(child.base, { kind: 'pulls', shares, token: puller, acceptEncoding: accept });
-            const { busy } = await memoryOf(child);
-            rows.push({ accept: accept ?? 'none', same, bare: bareRun.pulls, pulls: pulls.pulls, busy });
+            await settled(child);
+            if (compared) {
+              await prime(compared.child, compared.shares, compared.puller, accept);
+              await settled(compared.child);
+            }
+            const bareSide = async () => {
+              const run = await load(
+                bare.base,
+                { kind: 'bare', path: '/bare-same/', acceptEncoding: accept },
+                WINDOW_SECONDS,
+                WINDOW_WARMUP_SECONDS,
+              );
+              return { rps: run.pulls.rps, result: { ...run, busy: 0 } };
+            };
+            const serviceSide = (service: Child, on: string[], token: string) => async () => {
+              await memoryOf(service);
+              const run = await load(
+                service.base,
+                { kind: 'pulls', shares: on, token, acceptEncoding: accept },
+                WINDOW_SECONDS,
+                WINDOW_WARMUP_SECONDS,
+              );
+              const { busy } = await memoryOf(service);
+              return { rps: run.pulls.rps, result: { ...run, busy } };
+            };
+            const sides = [bareSide, serviceSide(child, shares, puller)];
+            if (compared) sides.push(serviceSide(compared.child, compared.shares, compared.puller));
+            const windows = await interleave(WINDOWS, sides);
+            const rowOf = (side: number) => {
+              const measured = windows.map((w) => w[side]!.result);
+              const all = summarise(
+                measured.flatMap((m) => m.pullTimes),
+                measured.reduce((n, m) => n + m.pulls.errors, 0),
+                { returned: 0, checked: 0 },
+                WINDOW_SECONDS * WINDOWS,
+              );
+              const rps = Math.round(median(windows.map((w) => w[side]!.rps)));
+              return {
+                ratio: pairedRatio(windows, side, 0),
+                rps,
+                windows: windows.map((w) => w[side]!.rps),
+                pulls: { ...all, rps },
+                envelopesPerPull: measured[0]!.pulls.envelopes_per_checked,
+                busy: median(measured.map((m) => m.busy)),
+              };
+            };
+            rows.push({
+              accept: accept ?? 'none',
+              same,
+              bareRps: Math.round(median(windows.map((w) => w[0]!.rps))),
+              bareWindows: windows.map((w) => w[0]!.rps),
+              service: rowOf(1),
+              ...(compared ? { compared: rowOf(2), againstCompared: pairedRatio(windows, 1, 2) } : {}),
+            });
           }
         }
         const memory = await memoryOf(child);
-        results.push({ shares: count, rows, memory });
+        const comparedMemory = compared ? await memoryOf(compared.child) : undefined;
+        results.push({ shares: count, rows, memory, ...(comparedMemory ? { comparedMemory } : {}) });
+        const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
+        const spread = (r: { median: number; min: number; max: number }) =>
+          `${percent(r.median)} [${percent(r.min)}-${percent(r.max)}]`;
         for (const r of rows) {
-          console.log(
-            `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B: ` +
-              `pulls ${line(r.pulls)}, ${r.pulls.envelopes_per_checked} envelopes/pull, service busy ${r.busy} | bare ${line(r.bare)} | ` +
-              `${pct(r.pulls.rps, r.bare.rps)} of bare (target >= 50 %, p99 < 100 ms: ` +
-              `${r.pulls.rps >= r.bare.rps / 2 && r.pulls.p99_ms < 100 && r.pulls.errors === 0 ? 'met' : 'NOT met'})`,
-          );
+          const head = `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B`;
+          const describe = (label: string, m: typeof r.service) =>
+            `${head}, ${label}: ${spread(m.ratio)} of bare; ` +
+            `pulls ${line(m.pulls)}, ${m.envelopesPerPull} envelopes/pull, service busy ${m.busy} | ` +
+            `windows ${m.windows.join(' ')} | target >= 50 %, p99 < 100 ms: ` +
+            `${m.ratio.median >= 0.5 && m.pulls.p99_ms < 100 && m.pulls.errors === 0 ? 'met' : 'NOT met'}`;
+          console.log(describe(compared ? 'this build' : 'service', r.service));
+          if (r.compared) {
+            console.log(describe('compared build', r.compared));
+            console.log(`${head}: this build / compared build ${spread(r.againstCompared!)}`);
+          }
+          console.log(`${head}, bare: ${r.bareRps} req/s | windows ${r.bareWindows.join(' ')}`);
         }
         console.log(
-          `  ${String(count).padStart(6)} shares: resident ${memory.rss_mb} MB (heap ${memory.heap_mb} MB, buffers ${memory.external_mb} MB)`,
+          `  ${String(count).padStart(6)} shares: resident ${memory.rss_mb} MB (heap ${memory.heap_mb} MB, buffers ${memory.external_mb} MB)` +
+            (comparedMemory
+              ? `; compared build ${comparedMemory.rss_mb} MB (heap ${comparedMemory.heap_mb} MB, buffers ${comparedMemory.external_mb} MB)`
+              : ''),
         );
         const passHere =
           count === SIZES.find((s) => s >= PASS_SHARES) || (count === SIZES.at(-1) && count < PASS_SHARES);
@@ -335,6 +475,7 @@ async function main() {
         }
       } finally {
         await child.stop();
+        await compared?.child.stop();
       }
     }
     const out = path.resolve(here, '..', '..', '..', 'bench-results');

@@ -10,6 +10,7 @@ import { withStatementCache } from './statement-cache.js';
 import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
 import { startWalCheckpointer } from './wal-checkpointer.js';
 import { LockWaitingSqliteDialect } from './sqlite-write-lock.js';
+import { ReaderPool } from './reader-pool.js';
 
 export type Db = Kysely<Tables>;
 
@@ -26,6 +27,11 @@ export interface CommittedReads {
    * of many rows, where making an object per row costs as much as reading it.
    */
   arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  /**
+   * The same as `arrays`, for rows of large values (stored answers of tens of kilobytes): on SQLite
+   * read on a thread of its own (`ReaderPool`), so the read does not hold the event loop.
+   */
+  large<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -50,6 +56,9 @@ export interface OpenedDatabase {
  * 10,000 shares a bound of 10,000 emptied it every few seconds.
  */
 const MAX_UNCHANGED_READS = 60_000;
+
+/** Threads reading large rows for the event loop (see `ReaderPool`). */
+const READER_THREADS = 2;
 
 /** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -119,6 +128,14 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db as Kysely<unknown>, 'postgres');
+    const arrays = async <R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) => {
+      const result = await pool.query<R>({
+        text: sqlText,
+        values: [...parameters],
+        rowMode: 'array',
+      } as pg.QueryArrayConfig);
+      return result.rows;
+    };
     const reads: CommittedReads = {
       // Unnamed statements: measured under load, the driver spends less of the service's own CPU on
       // them than on named ones, and that CPU (not the database's) is what limits downloads.
@@ -126,14 +143,9 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         const result = await pool.query(sqlText, [...parameters]);
         return result.rows as R[];
       },
-      async arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) {
-        const result = await pool.query<R>({
-          text: sqlText,
-          values: [...parameters],
-          rowMode: 'array',
-        } as pg.QueryArrayConfig);
-        return result.rows;
-      },
+      arrays,
+      // The driver already reads off the event loop; what is left here is decoding the answer.
+      large: arrays,
       // The pool is Kysely's too: destroying the Kysely instance ends it.
       close: async () => undefined,
     };
@@ -145,6 +157,7 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   const statements = withStatementCache(reader);
+  const readerPool = new ReaderPool(options.sqlitePath, READER_THREADS);
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
   // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so
   // the bound sits well above what uploads back to back write between two ticks (about 200 MB).
@@ -233,7 +246,9 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
         return Promise.reject(err as Error);
       }
     },
+    large: (sqlText, parameters) => readerPool.run(sqlText, parameters),
     close: async () => {
+      await readerPool.close();
       await checkpointer.stop();
       arrayStatements.clear();
       statements.close();

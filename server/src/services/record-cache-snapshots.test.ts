@@ -45,6 +45,10 @@ describe.each(backends)('stored record snapshots on $name', (backend) => {
         asked.push({ sql, parameters });
         return base.arrays(sql, parameters);
       },
+      large: (sql, parameters) => {
+        asked.push({ sql, parameters });
+        return base.large(sql, parameters);
+      },
       close: () => base.close(),
     };
     const cache = new RecordCache(ctx().db, reads, budget, now);

@@ -73,6 +73,8 @@ describe(`RecordCache memory on ${backends[0]!.name}`, () => {
   it('counts compressed answers too, and drops them when the copy changes', async () => {
     const ctx = svc.app.quillet.context;
     const cache = new RecordCache(ctx.db, ctx.reads, 10_000_000);
+    // A whole copy (not an entry of the stored answer alone, which an earlier cache may have stored).
+    await ctx.db.deleteFrom('share_snapshots').where('share_uuid', '=', shares.large).execute();
     await download(cache, shares.large);
     const plain = cache.heldBytes;
     const compressed = await download(cache, shares.large, { encoding: 'gzip' });

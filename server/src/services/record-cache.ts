@@ -202,6 +202,8 @@ export class RecordCache {
   private bytes = 0;
   /** Rows as arrays: a whole share is hundreds of rows, and an object per row cost as much as reading it. */
   private readonly rows: QueryRunner;
+  /** Stored snapshots: tens of kilobytes a read, off the event loop where the engine is synchronous. */
+  private readonly large: QueryRunner;
 
   constructor(
     private readonly db: Db,
@@ -211,6 +213,9 @@ export class RecordCache {
   ) {
     this.rows = {
       run: <R>(sqlText: string, values: readonly unknown[]) => reads.arrays(sqlText, values) as Promise<R[]>,
+    };
+    this.large = {
+      run: <R>(sqlText: string, values: readonly unknown[]) => reads.large(sqlText, values) as Promise<R[]>,
     };
   }
 
@@ -282,7 +287,7 @@ export class RecordCache {
     const fromCursor = request.afterSeq !== undefined && request.afterSeq >= 0;
     if (!fromCursor && !takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
     const uploads = this.uploads;
-    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, fromCursor ? [] : [part]);
+    const snapshot = await readSnapshot(this.db, this.large, state.shareUuid, fromCursor ? [] : [part]);
     if (!snapshot || snapshot.epoch !== state.epoch || snapshot.seq < Math.max(state.seq, snapshot.shareSeq)) {
       return undefined;
     }
@@ -468,7 +473,7 @@ export class RecordCache {
    */
   private async restore(state: ShareRecordsState, entry: ShareEntry, column: FormPart | undefined): Promise<number> {
     const parts: SnapshotPart[] = ['body', 'facts', 'refs', ...(column ? [column] : [])];
-    const snapshot = await readSnapshot(this.db, this.rows, state.shareUuid, parts);
+    const snapshot = await readSnapshot(this.db, this.large, state.shareUuid, parts);
     if (!snapshot || snapshot.epoch !== state.epoch || entry.copy.seq >= 0) return -1;
     const [body, facts, refs] = [snapshot.parts.get('body'), snapshot.parts.get('facts'), snapshot.parts.get('refs')];
     if (!body || !facts || !refs) return -1;

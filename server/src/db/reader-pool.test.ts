@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReaderPool } from './reader-pool.js';
+
+describe('ReaderPool', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-reader-pool-'));
+  const file = path.join(dir, 'reads.sqlite');
+  let writer: Database.Database;
+  let pool: ReaderPool;
+  const rows = `SELECT id, name, a, b, score FROM parts WHERE id >= ? ORDER BY id`;
+  /** Rows with blobs as text, which compares fast (a deep comparison walks a buffer byte by byte). */
+  const comparable = (answer: unknown[]) =>
+    (answer as unknown[][]).map((row) => row.map((v) => (Buffer.isBuffer(v) ? `blob ${v.toString('base64')}` : v)));
+  const direct = (sql: string, parameters: unknown[]) =>
+    comparable(writer.prepare(sql).raw(true).all(parameters) as unknown[][]);
+
+  beforeAll(() => {
+    writer = new Database(file);
+    writer.pragma('journal_mode = WAL');
+    writer.exec('CREATE TABLE parts (id INTEGER PRIMARY KEY, name TEXT, a BLOB, b BLOB, score REAL)');
+    const add = writer.prepare('INSERT INTO parts (id, name, a, b, score) VALUES (?, ?, ?, ?, ?)');
+    // Large and small blobs, two in one row, an empty one, nulls, text with characters past ASCII.
+    add.run(1, 'large', randomBytes(90_000), randomBytes(40_000), 1.5);
+    add.run(2, 'small', randomBytes(3), Buffer.alloc(0), null);
+    add.run(3, null, null, randomBytes(17), -2);
+    add.run(4, 'æ 😀 \u0000 end', randomBytes(5_000), randomBytes(5_000), 0);
+    pool = new ReaderPool(file, 2);
+  });
+  afterAll(async () => {
+    await pool.close();
+    writer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers as the driver does on the event loop, blobs as Buffers, many queries at once', async () => {
+    const expected = [1, 2, 3, 4].map((from) => direct(rows, [from]));
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => pool.run(rows, [(i % 4) + 1])));
+    answers.forEach((answer, i) => expect(comparable(answer)).toEqual(expected[i % 4]));
+    const [first] = answers[0]! as unknown[][];
+    expect(Buffer.isBuffer(first![2])).toBe(true);
+    expect((first![2] as Buffer).length).toBe(90_000);
+  });
+
+  it('sees every commit made before a query reaches it', async () => {
+    expect(await pool.run('SELECT count(*) FROM parts', [])).toEqual([[4]]);
+    writer.prepare('INSERT INTO parts (id, name) VALUES (?, ?)').run(5, 'later');
+    expect(await pool.run('SELECT count(*) FROM parts', [])).toEqual([[5]]);
+    writer.prepare('UPDATE parts SET b = ? WHERE id = 1').run(Buffer.from('changed'));
+    const again = await Promise.all([pool.run(rows, [1]), pool.run(rows, [1])]);
+    expect(again.map(comparable)).toEqual([direct(rows, [1]), direct(rows, [1])]);
+  });
+
+  it("refuses a bad query with the driver's error and keeps answering", async () => {
+    await expect(pool.run('SELECT missing_column FROM parts', [])).rejects.toThrow(/no such column/);
+    await expect(pool.run('INSERT INTO parts (id) VALUES (9) RETURNING id', [])).rejects.toThrow(/readonly/);
+    expect(await pool.run('SELECT name FROM parts WHERE id = ?', [2])).toEqual([['small']]);
+  });
+
+  it('fails every query on a file that is not a database instead of waiting', async () => {
+    const junk = path.join(dir, 'junk.sqlite');
+    fs.writeFileSync(junk, randomBytes(8192));
+    const damaged = new ReaderPool(junk, 1);
+    await expect(damaged.run('SELECT 1', [])).rejects.toThrow(/not a database/);
+    await expect(damaged.run('SELECT 1', [])).rejects.toThrow(/not a database/);
+    await damaged.close();
+  });
+
+  it('answers the queries sent before it closes, and refuses any after', async () => {
+    const closing = new ReaderPool(file, 2);
+    const sent = Array.from({ length: 6 }, () => closing.run(rows, [1]));
+    const closed = closing.close();
+    await expect(closing.run(rows, [1])).rejects.toThrow('The database readers are closed.');
+    for (const answer of await Promise.all(sent)) expect(comparable(answer)).toEqual(direct(rows, [1]));
+    await closed;
+    await expect(closing.run(rows, [1])).rejects.toThrow('The database readers are closed.');
+  });
+});
