@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { findPostgresBin, startCluster } from '../test/support/pg-cluster.js';
 import type { LoadPlan, LoadReport } from './load.worker.js';
 import type { FromService, ServiceMode, ToService } from './service.process.js';
 
@@ -248,4 +249,19 @@ export async function interleave<T>(
 export function pairedRatio<T>(windows: ReadonlyArray<ReadonlyArray<Window<T>>>, a: number, b: number) {
   const ratios = windows.map((w) => w[a]!.rps / Math.max(1, w[b]!.rps));
   return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
+}
+
+/**
+ * The PostgreSQL server a benchmark runs on when `wanted`: `BENCH_DATABASE_URL`, or a throwaway cluster
+ * started here (`stop` ends it); undefined otherwise (SQLite).
+ */
+export async function benchPostgres(wanted: boolean): Promise<{ url: string; stop(): void } | undefined> {
+  if (!wanted) return undefined;
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return { url: given, stop: () => undefined };
+  const bin = findPostgresBin();
+  if (!bin)
+    throw new Error('BENCH_POSTGRES=1 needs PostgreSQL (scripts/ensure.mjs installs it) or BENCH_DATABASE_URL.');
+  const cluster = await startCluster(bin);
+  return { url: cluster.url, stop: () => cluster.stop() };
 }

@@ -22,8 +22,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
-import { latencySummary, runLoad, startChild, type Child } from './bench-runner.js';
+import { createDatabase } from '../test/support/pg-cluster.js';
+import { benchPostgres, latencySummary, median, runLoad, startChild, type Child } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf } from './load.worker.js';
 import type { FromService } from './service.process.js';
@@ -220,23 +220,10 @@ async function measure(n: number, build: string, dir: string, pgUrl: string | un
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-pass-bench-'));
-  let cluster: Cluster | undefined;
-  let pgUrl = POSTGRES ? process.env.BENCH_DATABASE_URL : undefined;
-  if (POSTGRES && !pgUrl) {
-    const bin = findPostgresBin();
-    if (!bin)
-      throw new Error('BENCH_POSTGRES=1 needs PostgreSQL (scripts/ensure.mjs installs it) or BENCH_DATABASE_URL.');
-    cluster = await startCluster(bin);
-    pgUrl = cluster.url;
-  }
+  const postgres = await benchPostgres(POSTGRES);
+  const pgUrl = postgres?.url;
   const engine = pgUrl ? 'PostgreSQL' : 'SQLite';
   console.log(
     `\nThe app's pass on ${engine}, ${SHARES} shares of ${ENVELOPES} envelopes, ${CLIENTS} clients on ${THREADS} load threads, ` +
@@ -277,7 +264,7 @@ async function main() {
       JSON.stringify({ results, clients: CLIENTS, seconds: SECONDS, at: new Date().toISOString() }, null, 2),
     );
   } finally {
-    cluster?.stop();
+    postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
-import { latencySummary, runLoad, startChild } from './bench-runner.js';
+import { latencySummary, median, runLoad, startChild } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf, type LoadPlan, type SyncScenario } from './load.worker.js';
 
@@ -75,12 +75,6 @@ async function measureBare(base: string): Promise<BareRound> {
   const fullSummary = full.pulls.summary(SECONDS);
   return { empty, full: { ...fullSummary, envelopes: Math.round(full.returned / Math.max(1, fullSummary.requests)) } };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const b64 = (n: number) => randomBytes(n).toString('base64');

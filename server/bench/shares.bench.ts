@@ -16,8 +16,9 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../test/support/pg-cluster.js';
+import { createDatabase } from '../test/support/pg-cluster.js';
 import {
+  benchPostgres,
   interleave,
   pairedRatio,
   corePlan,
@@ -315,15 +316,8 @@ const line = (s: Summary) => `${s.rps} req/s, p50 ${s.p50_ms} ms, p99 ${s.p99_ms
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-shares-bench-'));
-  let cluster: Cluster | undefined;
-  let pgUrl = POSTGRES ? process.env.BENCH_DATABASE_URL : undefined;
-  if (POSTGRES && !pgUrl) {
-    const bin = findPostgresBin();
-    if (!bin)
-      throw new Error('BENCH_POSTGRES=1 needs PostgreSQL (scripts/ensure.mjs installs it) or BENCH_DATABASE_URL.');
-    cluster = await startCluster(bin);
-    pgUrl = cluster.url;
-  }
+  const postgres = await benchPostgres(POSTGRES);
+  const pgUrl = postgres?.url;
   if (cores) pin(process.pid, cores.bench);
   const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS, cores?.bare);
   const results: unknown[] = [];
@@ -486,7 +480,7 @@ async function main() {
     );
   } finally {
     await bare.stop();
-    cluster?.stop();
+    postgres?.stop();
     setupAgent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }
