@@ -45,13 +45,21 @@ function newestSourceMs(dir: string): number {
   return newest;
 }
 
-/** Builds the service when its build is missing or older than its sources (one build at a time). */
+/**
+ * Builds the service when its build is missing or older than its sources: checked here, then again under
+ * one lock by the build script, so that test files finding it stale at once build it only once.
+ */
 function ensureBuilt(): void {
   if (existsSync(serverMain) && statSync(serverMain).mtimeMs >= newestSourceMs(path.join(serverDir, 'src'))) return;
-  execFileSync('flock', [path.join(os.tmpdir(), 'quillet-server-build.lock'), 'npm', 'run', '-w', 'server', 'build'], {
-    cwd: repoDir,
-    stdio: 'pipe',
-  });
+  execFileSync(
+    'flock',
+    [
+      path.join(os.tmpdir(), 'quillet-server-build.lock'),
+      process.execPath,
+      path.join(repoDir, 'scripts/build-service-if-stale.mjs'),
+    ],
+    { cwd: repoDir, stdio: 'pipe' },
+  );
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
