@@ -18,11 +18,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createDatabase } from '../test/support/pg-cluster.js';
+import { freePort } from '../test/support/service-processes.js';
 import { benchPostgres, latencySummary, median, runLoad, startChild, type Child } from './bench-runner.js';
 import { request } from './http-request.js';
 import { envelope, kindOf } from './load.worker.js';
@@ -53,17 +53,6 @@ const b64 = (n: number) => randomBytes(n).toString('base64');
 type Store = { sqlitePath: string; blobDir: string; databaseUrl?: string };
 /** What the run needs of a service: where it listens, how busy its event loop was (when it can say), stopping it. */
 type Service = Pick<Child, 'base' | 'stop'> & { ask?: Child['ask'] };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The built service as `npm start` runs it, with PROCESSES=n, once its primary says it listens. */
 async function clustered(n: number, store: Store): Promise<Service> {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import os from 'node:os';
@@ -35,22 +35,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-function newestSourceMs(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSourceMs(full));
-    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
 /**
- * Builds the service when its build is missing or older than its sources: checked here, then again under
- * one lock by the build script, so that test files finding it stale at once build it only once.
+ * Builds the service when its build is missing or older than its sources. The build script checks
+ * under one lock, so that test files finding it stale at once build it only once.
  */
 function ensureBuilt(): void {
-  if (existsSync(serverMain) && statSync(serverMain).mtimeMs >= newestSourceMs(path.join(serverDir, 'src'))) return;
   execFileSync(
     'flock',
     [

@@ -155,9 +155,9 @@ export async function openDatabase(options: { databaseUrl?: string; sqlitePath: 
   const { raw: sqlite, db } = openSqliteWriter(options.sqlitePath);
   await migrate(db as Kysely<unknown>, 'sqlite');
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
-  reader.pragma('busy_timeout = 5000');
+  reader.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const statements = withStatementCache(reader);
-  const readerPool = new ReaderPool(options.sqlitePath, READER_THREADS);
+  const readerPool = new ReaderPool(options.sqlitePath, READER_THREADS, SQLITE_BUSY_TIMEOUT_MS);
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
   // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so
   // the bound sits well above what uploads back to back write between two ticks (about 200 MB).

@@ -17,6 +17,15 @@ export interface NotePage {
 
 const DAY_MARGIN_MS = 26 * 3_600_000;
 
+/**
+ * The stored-text bound that narrows a read of entries after `since`. Entry times are stored as local
+ * wall-clock text, whose order parts from the instants' around a clock change: a day's margin covers
+ * any shift of the zone, and the exact bound is then kept on the instants.
+ */
+function textBefore(since: Date): string {
+  return toLocalIso(new Date(since.getTime() - DAY_MARGIN_MS));
+}
+
 /** The notes of a condition, narrowed by a search text when it is not empty (see `search`). */
 function matching(conditionId: number, query: string): { where: string; args: SqlValue[] } {
   if (query === '') return { where: 'condition_id = ?', args: [conditionId] };
@@ -46,11 +55,9 @@ export class NoteRepository {
   async getSince(conditionId: number, since: Date | null): Promise<Note[]> {
     if (since === null) return this.getForCondition(conditionId);
     const db = await DbProvider.instance.database;
-    // Entry times are stored as local wall-clock text; a day's margin covers any shift of the zone
-    // between the stored times and now, and the exact bound is kept on the instants.
     const rows = await db.query('notes', {
       where: 'condition_id = ? AND entry_datetime > ?',
-      args: [conditionId, toLocalIso(new Date(since.getTime() - DAY_MARGIN_MS))],
+      args: [conditionId, textBefore(since)],
       orderBy: 'entry_datetime DESC, id DESC',
     });
     return rows.map((row) => Note.fromMap(row)).filter((n) => n.entryDatetime.getTime() > since.getTime());
@@ -91,12 +98,10 @@ export class NoteRepository {
     const db = await DbProvider.instance.database;
     const { where, args } = matching(conditionId, options.query ?? '');
     const since = options.since ?? null;
-    // As in `getSince`: local texts only narrow the read (with a day's margin, since text and instant
-    // order part around a clock change); the bound itself is kept on the instants.
     const rows = await db.query('notes', {
       columns: ['entry_datetime', 'severity'],
       where: `${where} AND severity IS NOT NULL${since ? ' AND entry_datetime > ?' : ''}`,
-      args: since ? [...args, toLocalIso(new Date(since.getTime() - DAY_MARGIN_MS))] : args,
+      args: since ? [...args, textBefore(since)] : args,
       orderBy: 'entry_datetime ASC',
       latest: options.latest,
     });
