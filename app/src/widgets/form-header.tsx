@@ -1,5 +1,6 @@
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { BackHeader } from './back-header';
 
 interface FormHeaderProps {
   readonly title: string;
@@ -13,18 +14,16 @@ interface FormHeaderProps {
 /** The header of an add or edit form: back on the left, a tick that saves on the right. */
 export function FormHeader({ title, parent = '/', saving, onSave }: FormHeaderProps) {
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={parent} />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        <IonButtons slot="end">
+    <BackHeader
+      title={title}
+      backHref={parent}
+      end={
+        <>
           <IonButton aria-label="Save" disabled={saving} onClick={onSave}>
             <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
           </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+        </>
+      }
+    />
   );
 }

@@ -1,5 +1,6 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { Fragment, type ReactNode } from 'react';
+import { BackHeader } from './back-header';
 import { CentredSpinner } from './centred-spinner';
 import { useVisitKey } from './use-visit-key';
 
@@ -29,14 +30,7 @@ export function LoadingContent() {
 export function MissingContent({ text, backHref }: { text: string; backHref: string }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={backHref} />
-          </IonButtons>
-          <IonTitle>Quillet</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Quillet" backHref={backHref} />
       <IonContent className="ion-padding">
         <p>{text}</p>
       </IonContent>

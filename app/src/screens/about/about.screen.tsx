@@ -1,19 +1,8 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { globeOutline, openOutline, shareSocialOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
+import { BackHeader } from '../../widgets/back-header';
 import { recordUncaught } from '../../widgets/root-guard';
 import { makerWebsiteUrl, serviceBaseUrl } from '../../core/services/http/service-url';
 import { fetchReleaseManifest, testBuildShareText } from '../../core/services/release-manifest';
@@ -70,14 +59,7 @@ export function AboutScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.profile} />
-          </IonButtons>
-          <IonTitle>About Quillet</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="About Quillet" backHref={paths.profile} />
       <IonContent>
         <TopBanner />
         <div className="about">

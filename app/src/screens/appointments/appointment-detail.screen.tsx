@@ -1,14 +1,5 @@
 import { platform } from '../../platform/platform';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { calendarOutline, createOutline, documentTextOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
@@ -17,6 +8,7 @@ import { AppointmentRepository } from '../../core/database/appointment.repositor
 import { ReminderService } from '../../core/services/reminder.service';
 import type { Appointment } from '../../models/appointment';
 import { AppointmentStatus } from '../../models/appointment-status';
+import { BackHeader } from '../../widgets/back-header';
 import { formatDate } from '../../widgets/date-format';
 import { LoadingContent } from '../../widgets/route-page';
 import { useNavigation } from '../../widgets/navigation';
@@ -59,19 +51,17 @@ export function AppointmentDetailScreen({ appointment: initial }: { appointment:
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.condition(appointment.conditionId)} />
-          </IonButtons>
-          <IonTitle>{appointment.title}</IonTitle>
-          <IonButtons slot="end">
+      <BackHeader
+        title={appointment.title}
+        backHref={paths.condition(appointment.conditionId)}
+        end={
+          <>
             <IonButton aria-label="Edit appointment" onClick={() => void edit()}>
               <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         <TopBanner />
         <div className="appointment-detail ion-padding">

@@ -1,19 +1,8 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
+import { BackHeader } from '../../widgets/back-header';
 import { recordUncaught } from '../../widgets/root-guard';
 import { AuditLogRepository } from '../../core/database/audit-log.repository';
 import type { AuditLogEntry } from '../../models/audit-log-entry';
@@ -67,19 +56,17 @@ export function AuditLogScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>Activity log</IonTitle>
-          <IonButtons slot="end">
+      <BackHeader
+        title="Activity log"
+        backHref={paths.home}
+        end={
+          <>
             <IonButton title="Clear log" aria-label="Clear log" onClick={() => void clear()}>
               <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         <PullToRefresh onRefresh={() => reload().catch((error: unknown) => void recordUncaught(error))} />
         <TopBanner />

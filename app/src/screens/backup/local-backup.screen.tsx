@@ -1,17 +1,8 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { paths } from '../../app/paths';
+import { BackHeader } from '../../widgets/back-header';
 import { recordUncaught } from '../../widgets/root-guard';
 import { LocalBackupException } from '../../core/services/local-backup-exception';
 import type { ImportMode } from '../../core/services/local-backup.service';
@@ -91,14 +82,7 @@ export function LocalBackupScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.profile} />
-          </IonButtons>
-          <IonTitle>Local encrypted backup</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Local encrypted backup" backHref={paths.profile} />
       <IonContent className="ion-padding">
         <TopBanner />
         <main className="backup-column">

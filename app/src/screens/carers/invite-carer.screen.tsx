@@ -1,17 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { personAddOutline, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
@@ -23,6 +10,7 @@ import { CarerService } from '../../core/services/carer.service';
 import type { CarerInfo } from '../../models/carer-info';
 import type { Patient } from '../../models/patient';
 import { platform } from '../../platform/platform';
+import { BackHeader } from '../../widgets/back-header';
 import { formatDate } from '../../widgets/date-format';
 import { DialogModal } from '../../widgets/dialog-modal';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
@@ -141,14 +129,7 @@ export function InviteCarerScreen({ patient }: { patient: Patient }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.patient(patient.id!)} />
-          </IonButtons>
-          <IonTitle>Carer access · {patient.name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={`Carer access · ${patient.name}`} backHref={paths.patient(patient.id!)} />
       <IonContent className="ion-padding">
         <PullToRefresh onRefresh={reload} />
         <TopBanner />

@@ -1,20 +1,10 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonText } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { paths } from '../../app/paths';
 import { CarerException } from '../../core/services/carer-exception';
 import { CarerService } from '../../core/services/carer.service';
+import { BackHeader } from '../../widgets/back-header';
 import { useNavigation } from '../../widgets/navigation';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
@@ -48,14 +38,7 @@ export function RedeemCarerInviteScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>Redeem a carer invite</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Redeem a carer invite" backHref={paths.home} />
       <IonContent className="ion-padding">
         <TopBanner />
         <main className="carers-column">

@@ -1,8 +1,5 @@
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
@@ -11,14 +8,13 @@ import {
   IonRange,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { paths } from '../../app/paths';
 import { appSkins, type AppSkin } from '../../core/theme/app-skin';
 import type { ThemeMode } from '../../core/theme/theme.controller';
 import { isSupportedLanguage, languageNames, supportedLanguages } from '../../l10n/app-localizations';
+import { BackHeader } from '../../widgets/back-header';
 import { TopBanner } from '../../widgets/top-banner';
 import './display.css';
 import { useThemeSettings } from './use-theme-settings';
@@ -62,14 +58,7 @@ export function DisplaySettingsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.profile} />
-          </IonButtons>
-          <IonTitle>Display &amp; accessibility</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Display & accessibility" backHref={paths.profile} />
       <IonContent>
         <TopBanner />
         <div className="display-settings">

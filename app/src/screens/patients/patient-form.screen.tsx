@@ -1,23 +1,12 @@
 import { platform } from '../../platform/platform';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { PatientRepository } from '../../core/database/patient.repository';
 import { Patient } from '../../models/patient';
+import { BackHeader } from '../../widgets/back-header';
 import { formatDayMonthYear } from '../../widgets/date-format';
 import { DatePickerModal } from '../../widgets/date-picker-modal';
 import { useNavigation } from '../../widgets/navigation';
@@ -83,14 +72,7 @@ export function PatientFormScreen({ patient }: { patient: Patient | null }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={parent} />
-          </IonButtons>
-          <IonTitle>{patient === null ? 'New patient' : 'Edit patient'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={patient === null ? 'New patient' : 'Edit patient'} backHref={parent} />
       <IonContent className="ion-padding">
         <TopBanner />
         <IonInput

@@ -1,18 +1,7 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
+import { BackHeader } from '../../widgets/back-header';
 import { recordUncaught } from '../../widgets/root-guard';
 import { ProfileRepository } from '../../core/database/profile.repository';
 import { ReminderService } from '../../core/services/reminder.service';
@@ -149,14 +138,7 @@ export function ProfileScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>Profile &amp; settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Profile & settings" backHref={paths.home} />
       <IonContent>
         <TopBanner />
         {profile === null ? (

@@ -1,5 +1,6 @@
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
+import { BackHeader } from '../../widgets/back-header';
 
 interface ReportHeaderProps {
   readonly title: string;
@@ -11,20 +12,16 @@ interface ReportHeaderProps {
 /** The header of a page showing a generated report: back, the report's title and sharing. */
 export function ReportHeader({ title, backHref, onShare }: ReportHeaderProps) {
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={backHref} />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {onShare && (
-          <IonButtons slot="end">
-            <IonButton title="Share" aria-label="Share" onClick={onShare}>
-              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        )}
-      </IonToolbar>
-    </IonHeader>
+    <BackHeader
+      title={title}
+      backHref={backHref}
+      end={
+        onShare ? (
+          <IonButton title="Share" aria-label="Share" onClick={onShare}>
+            <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+          </IonButton>
+        ) : undefined
+      }
+    />
   );
 }

@@ -1,5 +1,6 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { paths } from '../../app/paths';
+import { BackHeader } from '../../widgets/back-header';
 import { TopBanner } from '../../widgets/top-banner';
 import './reports.css';
 
@@ -7,14 +8,7 @@ import './reports.css';
 export function ReportPlaceholder({ title, missing }: { title: string; missing: boolean }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} backHref={paths.home} />
       <IonContent>
         <TopBanner />
         {missing ? (

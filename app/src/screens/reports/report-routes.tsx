@@ -1,10 +1,11 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import { ReportPlaceholder } from './report-placeholder';
 import { forgetPreview, previewFor } from './report-preview';
 import { useAppointmentSubjects, useConditionSubjects } from './report-subjects';
+import { BackHeader } from '../../widgets/back-header';
 
 // The PDF writer and viewer are large; they load when a report screen is first opened, not at start-up.
 const ConsultantSummaryOptionsScreen = lazy(() =>
@@ -91,14 +92,7 @@ export function PdfPreviewRoute() {
   }
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>Report</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Report" backHref={paths.home} />
       <IonContent className="ion-padding">
         <p>This report is no longer available. Generate it again.</p>
       </IonContent>

@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
@@ -17,6 +6,7 @@ import { PanicWipeService } from '../../core/services/panic-wipe.service';
 import { SyncService } from '../../core/services/sync.service';
 import { platform } from '../../platform/platform';
 import { showAlertDialog } from '../../widgets/alert-dialog';
+import { BackHeader } from '../../widgets/back-header';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import './security.css';
@@ -84,14 +74,7 @@ export function PanicWipeScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.profile} />
-          </IonButtons>
-          <IonTitle>Emergency wipe</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Emergency wipe" backHref={paths.profile} />
       <IonContent className="ion-padding">
         <TopBanner />
         <main className="wipe-column">

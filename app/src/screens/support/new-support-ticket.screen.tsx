@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { bugOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { paths } from '../../app/paths';
@@ -24,6 +14,7 @@ import {
 } from '../../core/services/support.service';
 import { SupportTicketRecord } from '../../models/support-ticket-record';
 import { showAlertDialog } from '../../widgets/alert-dialog';
+import { BackHeader } from '../../widgets/back-header';
 import { useNavigation } from '../../widgets/navigation';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { TopBanner } from '../../widgets/top-banner';
@@ -133,14 +124,7 @@ export function NewSupportTicketScreen() {
   const screenshotAttached = attachment !== null && !attachmentIsLog;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.support} />
-          </IonButtons>
-          <IonTitle>New ticket</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="New ticket" backHref={paths.support} />
       <IonContent className="ion-padding">
         <TopBanner />
         <main className="support-column">

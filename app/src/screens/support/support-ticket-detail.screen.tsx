@@ -1,22 +1,11 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { createOutline, send } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { paths } from '../../app/paths';
 import type { SupportMessage, SupportTicketDetail } from '../../core/services/support-answers';
 import { SupportService } from '../../core/services/support.service';
+import { BackHeader } from '../../widgets/back-header';
 import { CentredSpinner } from '../../widgets/centred-spinner';
 import { formatDate } from '../../widgets/date-format';
 import { useSnackBar } from '../../widgets/snack-bar';
@@ -194,14 +183,7 @@ export function SupportTicketDetailScreen({ publicId }: { publicId: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.support} />
-          </IonButtons>
-          <IonTitle>Ticket details</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Ticket details" backHref={paths.support} />
       <IonContent className="ion-padding">
         <TopBanner />
         {body}

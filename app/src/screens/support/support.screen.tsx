@@ -1,16 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { addOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { paths } from '../../app/paths';
@@ -20,6 +8,7 @@ import type { SupportTicketSummary } from '../../core/services/support-answers';
 import { SupportService } from '../../core/services/support.service';
 import type { SupportTicketRecord } from '../../models/support-ticket-record';
 import { showAlertDialog } from '../../widgets/alert-dialog';
+import { BackHeader } from '../../widgets/back-header';
 import { useNavigation } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { useSnackBar } from '../../widgets/snack-bar';
@@ -134,14 +123,7 @@ export function SupportScreen() {
   const history: readonly HistoryEntry[] = remote ?? local;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.profile} />
-          </IonButtons>
-          <IonTitle>Support</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Support" backHref={paths.profile} />
       <IonContent className="ion-padding">
         <PullToRefresh onRefresh={() => reload().catch((error: unknown) => snack(supportErrorText(error)))} />
         <TopBanner />

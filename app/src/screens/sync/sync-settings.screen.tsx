@@ -1,9 +1,6 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
@@ -12,8 +9,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonText,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
@@ -27,6 +22,7 @@ import { EMPTY_JOURNAL_REFUSAL, SyncService, type TestRestoreReport } from '../.
 import type { PhotoProgress, PhotoRestoreReport } from '../../core/services/sync/backup-photos';
 import { platform } from '../../platform/platform';
 import { showAlertDialog } from '../../widgets/alert-dialog';
+import { BackHeader } from '../../widgets/back-header';
 import { formatDate } from '../../widgets/date-format';
 import { parseLocalDateTime } from '../../widgets/local-date-time-text';
 import { useNavigation } from '../../widgets/navigation';
@@ -318,14 +314,7 @@ export function SyncSettingsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} />
-          </IonButtons>
-          <IonTitle>Account &amp; backup</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Account & backup" backHref={paths.home} />
       <IonContent className="ion-padding">
         <TopBanner />
         <main className="sync-column">
