@@ -18,6 +18,7 @@ import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
+import { useRecord } from '../../widgets/use-record';
 import './carers.css';
 
 export const INVITE_CODE_ADVICE =
@@ -29,17 +30,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? `Could not reach the service: ${error.message}` : String(error);
 }
 
+const loadPatient = (id: number) => new PatientRepository().getById(id);
+
 /** The route's body: loads the patient named in the path. */
 export function InviteCarerRoute() {
   const { patientId } = useParams<{ patientId: string }>();
-  const id = Number(patientId);
-  const [patient, setPatient] = useState<Patient | null | undefined>(undefined);
-  const isMounted = useMounted();
-  useEffect(() => {
-    void new PatientRepository().getById(id).then((found) => {
-      if (isMounted()) setPatient(found);
-    });
-  }, [id, isMounted]);
+  const patient = useRecord(Number(patientId), loadPatient);
   if (patient === undefined) return <LoadingContent />;
   if (patient === null)
     return <MissingContent text="This patient is no longer in the journal." backHref={paths.patients} />;
