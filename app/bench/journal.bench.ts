@@ -67,6 +67,8 @@ for (const count of NOTE_COUNTS) {
           `(goal: at most 2); to the frame after them ${median(askedToFrame).toFixed(0)} ms`,
         `  from the tap on the condition to the first rows in the document: ${median(tapToRows).toFixed(0)} ms, ` +
           `to the frame after them: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; ` +
+          `the installation's first opening (its notes tab's code not drawn before): ${tapToRows[0]!.toFixed(0)} ms ` +
+          `to the rows, ${loads[0]!.toFixed(0)} ms to the frame; ` +
           `from the tab in the document: ` +
           `${median(tabLoads).toFixed(0)} ms; rows and chart in ${median(settled).toFixed(0)} ms after the tap; ` +
           `${rowsInDocument} rows in the document (whole getForCondition ${raw.listMs.toFixed(0)} ms, another page)`,
