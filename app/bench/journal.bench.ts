@@ -8,7 +8,9 @@
 // drawn and the main thread idle, with the longest main-thread task from the first letter on (read with
 // a PerformanceObserver for "longtask"). The raw queries are timed on the same engine in the same run.
 // Goals: first rows within 2 times the 30-row query; the last keystroke to final rows under 100 ms at
-// 100,000 notes; no long task over 50 ms while typing. `JOURNAL_NOTES=1000,10000` runs other sizes.
+// 100,000 notes; no long task over 50 ms while typing. `JOURNAL_NOTES=1000,10000` runs other sizes;
+// `JOURNAL_TRACE=/tmp/journal` records one more, untimed opening at each size as a Chromium trace and a
+// CPU profile (`/tmp/journal-<notes>.json`, `.cpuprofile`), the build beside them (`/tmp/journal-build`).
 import { afterAll, bench, describe } from 'vitest';
 import { median } from './db-open';
 import {
@@ -50,6 +52,7 @@ for (const count of NOTE_COUNTS) {
     /** Called by the group's last benchmark: its figures, and its installation closed. */
     const finish = async () => {
       if (!subject) return;
+      if (process.env.JOURNAL_TRACE) await subject.trace(`${process.env.JOURNAL_TRACE}-${count}`);
       await subject.close();
       const { raw } = subject;
       const first = median(asked);
@@ -64,6 +67,8 @@ for (const count of NOTE_COUNTS) {
           `(goal: at most 2); to the frame after them ${median(askedToFrame).toFixed(0)} ms`,
         `  from the tap on the condition to the first rows in the document: ${median(tapToRows).toFixed(0)} ms, ` +
           `to the frame after them: ${tap.toFixed(0)} ms, ratio ${ratio(tap)}; ` +
+          `the installation's first opening (its notes tab's code not drawn before): ${tapToRows[0]!.toFixed(0)} ms ` +
+          `to the rows, ${loads[0]!.toFixed(0)} ms to the frame; ` +
           `from the tab in the document: ` +
           `${median(tabLoads).toFixed(0)} ms; rows and chart in ${median(settled).toFixed(0)} ms after the tap; ` +
           `${rowsInDocument} rows in the document (whole getForCondition ${raw.listMs.toFixed(0)} ms, another page)`,

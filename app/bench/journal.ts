@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -45,6 +45,12 @@ export interface JournalSubject {
    * final rows drawn and the main thread idle, with the longest main-thread task from the first key on.
    */
   typing(): Promise<{ ms: number; longestTaskMs: number }>;
+  /**
+   * One more opening, not timed, recorded as a Chromium trace (`<file>.json`, for the timeline) and a
+   * sampled CPU profile (`<file>.cpuprofile`, for the functions), with the marks `bench-tap` and
+   * `bench-rows` at the tap and at the first rows in the document.
+   */
+  trace(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -139,6 +145,8 @@ export async function startJournalBench(): Promise<JournalBench> {
     async close() {
       await browser.close();
       await server.close();
+      // A trace's script addresses are read through the build's source maps.
+      if (process.env.JOURNAL_TRACE) cpSync(outDir, `${process.env.JOURNAL_TRACE}-build`, { recursive: true });
       rmSync(outDir, { recursive: true, force: true });
     },
   };
@@ -198,7 +206,7 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
     await import(src);
   })()`);
 
-  return {
+  const subject: JournalSubject = {
     count,
     page,
     raw,
@@ -213,6 +221,7 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
           if (tab && window.benchTabAt === undefined) window.benchTabAt = performance.now();
           if (tab?.querySelector('.note-row')) {
             window.benchRowAt = performance.now();
+            performance.mark('bench-rows');
             watch.disconnect();
           }
         });
@@ -220,7 +229,7 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
       })()`);
       const { ms } = await timeUntil(
         page,
-        `${top}.querySelector('button.condition-row').click()`,
+        `performance.mark('bench-tap'); ${top}.querySelector('button.condition-row').click()`,
         `${shown}?.querySelector('.note-row') != null`,
       );
       const rowsInDocument = await page.evaluate(`${shown}.querySelectorAll('.note-row').length`);
@@ -280,6 +289,34 @@ async function openJournal(browser: Browser, url: string, count: number): Promis
       await page.waitForTimeout(500);
       return result;
     },
+    async trace(file) {
+      if (await page.evaluate(`${shown} != null`)) {
+        await page.goBack();
+        await page.waitForFunction(`${top}?.querySelector('button.condition-row') != null`);
+        await page.waitForTimeout(400);
+      }
+      const browser = context.browser()!;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await browser.startTracing(page, {
+        path: `${file}.json`,
+        categories: [
+          'devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+          'disabled-by-default-devtools.timeline',
+        ],
+      });
+      await cdp.send('Profiler.start');
+      await subject.firstLoad();
+      const { profile } = await cdp.send('Profiler.stop');
+      await browser.stopTracing();
+      writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
+      await cdp.detach();
+    },
     close: () => context.close(),
   };
+  return subject;
 }

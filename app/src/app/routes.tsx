@@ -15,13 +15,17 @@ import { securityRoutes } from '../screens/security/routes';
 import { supportRoutes } from '../screens/support/routes';
 import { syncRoutes } from '../screens/sync/routes';
 import type { ConditionTabs } from '../screens/conditions/condition-tabs';
+import { preloadConditionScreenWith } from '../widgets/condition-hand-over';
 import { lazyComponent } from './lazy-component';
 import type { RouteDef } from './route-def';
 
 // The condition screen's tabs carry the charts and the long list; their code loads when a condition is
-// first opened, not with the home screen.
+// first opened, not with the home screen. The notes tab's, which a condition opens on, loads as soon as a
+// patient's conditions are shown.
+const NotesTab = lazyComponent(() => import('../screens/notes/notes-tab').then((m) => m.NotesTab));
+preloadConditionScreenWith(NotesTab.preload);
 const tabs: ConditionTabs = {
-  Notes: lazyComponent(() => import('../screens/notes/notes-tab').then((m) => m.NotesTab)),
+  Notes: NotesTab,
   Medications: lazyComponent(() => import('../screens/medications/medications-tab').then((m) => m.MedicationsTab)),
   Appointments: lazyComponent(() => import('../screens/appointments/appointments-tab').then((m) => m.AppointmentsTab)),
 };

@@ -31,3 +31,15 @@ export function takeHandedOverCondition(conditionId: number): HandedOverConditio
   handed = null;
   return taken?.condition.id === conditionId ? taken : null;
 }
+
+let preload: (() => void) | null = null;
+
+/** Set by the app's routes: loads the code the condition screen opens with (its notes tab). */
+export function preloadConditionScreenWith(load: () => void): void {
+  preload = load;
+}
+
+/** Called by a screen that lists conditions, when it shows: a tap then finds the condition screen's code in. */
+export function preloadConditionScreen(): void {
+  preload?.();
+}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 
 interface PendingResult {
@@ -53,28 +53,32 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     }
   }, [location.key]);
 
-  const push = useCallback((path: string) => navigate(path), [navigate]);
-  const replace = useCallback((path: string) => navigate(path, { replace: true }), [navigate]);
-  const pushForResult = useCallback(
-    <T,>(path: string) =>
-      new Promise<T | undefined>((resolve) => {
-        stack.current.push({ openerKey: location.key, resolve: resolve as (value: unknown) => void });
-        navigate(path);
-      }),
-    [navigate, location.key],
+  // The API stays the same object from one location to the next, so that the screens that use it (every
+  // screen kept in the stack) are not drawn again at each navigation: its callbacks read the latest key and
+  // navigate function (the router's changes with the path) when called.
+  // Set while rendering, as the callbacks' closures were before: the screens below see this render's values
+  // even in their own layout effects.
+  const latest = useRef({ key: location.key, navigate });
+  latest.current = { key: location.key, navigate };
+  const api = useMemo<NavigationApi>(
+    () => ({
+      push: (path) => void latest.current.navigate(path),
+      replace: (path) => void latest.current.navigate(path, { replace: true }),
+      pushForResult: <T,>(path: string) =>
+        new Promise<T | undefined>((resolve) => {
+          stack.current.push({ openerKey: latest.current.key, resolve: resolve as (value: unknown) => void });
+          void latest.current.navigate(path);
+        }),
+      pop(result?: unknown, parent: string = '/') {
+        const top = stack.current.pop();
+        top?.resolve(result);
+        // With nothing of the app behind it, a step back would leave the app.
+        if ((depths.current.get(latest.current.key) ?? 0) > 0) void latest.current.navigate(-1);
+        else void latest.current.navigate(parent, { replace: true });
+      },
+    }),
+    [],
   );
-  const pop = useCallback(
-    (result?: unknown, parent: string = '/') => {
-      const top = stack.current.pop();
-      top?.resolve(result);
-      // With nothing of the app behind it, a step back would leave the app.
-      if ((depths.current.get(location.key) ?? 0) > 0) navigate(-1);
-      else navigate(parent, { replace: true });
-    },
-    [navigate, location.key],
-  );
-
-  const api = useMemo(() => ({ push, pushForResult, pop, replace }), [push, pushForResult, pop, replace]);
   return <NavigationContext.Provider value={api}>{children}</NavigationContext.Provider>;
 }
 

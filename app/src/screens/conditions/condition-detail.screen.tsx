@@ -39,6 +39,7 @@ import { confirmConditionDeletion } from '../../widgets/condition-dialogs';
 import { conditionTabs } from '../../widgets/condition-detail-path';
 import { readNotesFirstPage } from '../../widgets/notes-first-page';
 import { takeHandedOverCondition } from '../../widgets/condition-hand-over';
+import { useAfterFirstPaint } from '../../widgets/use-after-first-paint';
 
 /** Body of the route "/conditions/:conditionId", with "?tab=1" or "?tab=2" for the other tabs. */
 export function ConditionDetailRoute({ tabs }: { readonly tabs: ConditionTabs }) {
@@ -147,6 +148,9 @@ export function ConditionDetailScreen({
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const notesTab = useRef<ConditionNotesTabHandle>(null);
   const conditionId = condition.id!;
+  // Opened with its first rows: its first frame carries the header and the rows only, and the toolbar's
+  // buttons, the new-note button, the pull-to-refresh and the closed menu follow in the task after it.
+  const painted = useAfterFirstPaint(firstNotes != null);
 
   useEffect(() => {
     void contentRef.current?.getScrollElement().then((el) => {
@@ -190,24 +194,32 @@ export function ConditionDetailScreen({
               {condition.name}
             </div>
           </div>
+          {/* The toolbar marks its end buttons when it loads: the group is there from the first frame. */}
           <IonButtons slot="end">
-            <IonButton
-              title="Full history report"
-              aria-label="Full history report"
-              onClick={() => navigation.push(paths.fullReport(conditionId))}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={documentTextOutline} />
-            </IonButton>
-            <IonButton
-              title="Consultant summary"
-              aria-label="Consultant summary"
-              onClick={() => navigation.push(paths.consultantSummary(conditionId))}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={clipboardOutline} />
-            </IonButton>
-            <IonButton aria-label="More options" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
-            </IonButton>
+            {painted ? (
+              <>
+                <IonButton
+                  title="Full history report"
+                  aria-label="Full history report"
+                  onClick={() => navigation.push(paths.fullReport(conditionId))}
+                >
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={documentTextOutline} />
+                </IonButton>
+                <IonButton
+                  title="Consultant summary"
+                  aria-label="Consultant summary"
+                  onClick={() => navigation.push(paths.consultantSummary(conditionId))}
+                >
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={clipboardOutline} />
+                </IonButton>
+                <IonButton aria-label="More options" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
+                </IonButton>
+              </>
+            ) : (
+              // The three icon buttons' place, so that the title is cut at the same width before and after.
+              <div aria-hidden="true" style={{ width: 144, height: 48 }} />
+            )}
           </IonButtons>
         </IonToolbar>
         <IonToolbar>
@@ -230,7 +242,7 @@ export function ConditionDetailScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef}>
-        {tab === 0 && (
+        {painted && tab === 0 && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
             <IonRefresherContent />
           </IonRefresher>
@@ -242,38 +254,40 @@ export function ConditionDetailScreen({
         )}
         {tab === 1 && <MedicationsTab conditionId={conditionId} />}
         {tab === 2 && <AppointmentsTab conditionId={conditionId} />}
-        {tab === 0 && (
+        {painted && tab === 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton aria-label="New note" onClick={() => void newNote()}>
               <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}
-        <IonPopover
-          isOpen={menu.open}
-          event={menu.event}
-          onDidDismiss={() => {
-            setMenu({ open: false });
-            if (deleteChosen.current) {
-              deleteChosen.current = false;
-              void deleteCondition();
-            }
-          }}
-        >
-          <IonList>
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              onClick={() => {
-                deleteChosen.current = true;
-                setMenu({ open: false });
-              }}
-            >
-              <IonLabel color="danger">Delete condition</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonPopover>
+        {painted && (
+          <IonPopover
+            isOpen={menu.open}
+            event={menu.event}
+            onDidDismiss={() => {
+              setMenu({ open: false });
+              if (deleteChosen.current) {
+                deleteChosen.current = false;
+                void deleteCondition();
+              }
+            }}
+          >
+            <IonList>
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                onClick={() => {
+                  deleteChosen.current = true;
+                  setMenu({ open: false });
+                }}
+              >
+                <IonLabel color="danger">Delete condition</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        )}
       </IonContent>
     </>
   );

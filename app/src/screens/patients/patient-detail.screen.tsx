@@ -44,7 +44,7 @@ import { LoadingContent, MissingContent } from '../../widgets/route-page';
 import { TopBanner } from '../../widgets/top-banner';
 import { useMounted } from '../../widgets/use-mounted';
 import { askNewConditionName, confirmConditionDeletion } from '../../widgets/condition-dialogs';
-import { handOverCondition } from '../../widgets/condition-hand-over';
+import { handOverCondition, preloadConditionScreen } from '../../widgets/condition-hand-over';
 import { FirstNotesRead } from '../../widgets/notes-first-page';
 import { carerAccessPath } from './carer-access-path';
 import { WeightHistoryDialog } from './weight-history.dialog';
@@ -113,6 +113,7 @@ export function PatientDetailScreen({ patient: given }: { patient: Patient }) {
   }, [patientId, isMounted]);
 
   useEffect(() => {
+    preloadConditionScreen();
     void reloadConditions();
     void reloadWeight();
     void new PatientShareRepository().getForPatient(patientId).then((share) => {
