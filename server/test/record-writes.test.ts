@@ -173,6 +173,92 @@ describe('record writes beside another process writing the same SQLite file', ()
     expect(await pending).toEqual([{ seq: 1, end: 1 }]);
   });
 
+  it("takes the lock within a turn or two of the other's commit, not after a sleep", async () => {
+    const share = randomUuid();
+    await invite(svc.url, owner, share, `T${share.slice(0, 8).toUpperCase()}X`);
+    other.prepare('BEGIN IMMEDIATE').run();
+    let settled = false;
+    const pending = svc.app.quillet.context
+      .recordWrites({ shareUuid: share, keyVersion: 1, tokenId: 7, receivedAt: 1_000, records: [record('a', 'a1')] })
+      .finally(() => void (settled = true));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      for (let t = 0; t < 10; t++) await turn();
+      expect(settled).toBe(false);
+    } finally {
+      other.prepare('COMMIT').run();
+    }
+    let turns = 0;
+    while (!settled && turns < 50) {
+      await turn();
+      turns++;
+    }
+    // A timer's sleep of a millisecond lasts many turns of an idle loop.
+    expect(turns).toBeLessThanOrEqual(5);
+    expect(await pending).toEqual([{ seq: 1, end: 1 }]);
+  });
+
+  it('stores each upload that waited for the lock under its own number, one that fails failing alone', async () => {
+    const { db, recordWrites } = svc.app.quillet.context;
+    const shares = [randomUuid(), randomUuid(), randomUuid()];
+    for (const share of shares) await invite(svc.url, owner, share, `G${share.slice(0, 8).toUpperCase()}X`);
+    const [a, b, c] = shares as [string, string, string];
+    // Held by the other process, so every upload is waiting for it at once.
+    other.prepare('BEGIN IMMEDIATE').run();
+    const upload = (shareUuid: string, records: UploadedRecord[], keyVersion = 1) =>
+      recordWrites({ shareUuid, keyVersion, tokenId: 7, receivedAt: 1_000, records });
+    const pending = [
+      upload(a, [record('x', 'a1')]),
+      upload(b, [record('x', 'b1')]),
+      upload(a, [record('x', 'a2'), record('y', 'a2')]),
+      upload(c, [record('x', 'stale')], 2),
+      // A row the table refuses (no kind): its upload is undone alone.
+      upload(c, [{ ...record('z', 'bad'), entity_type: null as unknown as string }]),
+      upload(b, [record('y', 'b2')]),
+    ].map((p) =>
+      p.then(
+        (stored) => ({ stored }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    other.prepare('COMMIT').run();
+    const [a1, b1, a2, stale, bad, b2] = await Promise.all(pending);
+    expect([a1, b1, a2, b2]).toEqual([
+      { stored: [{ seq: 1, end: 1 }] },
+      { stored: [{ seq: 1, end: 1 }] },
+      { stored: [{ seq: 2, end: 2 }] },
+      { stored: [{ seq: 2, end: 1 }] },
+    ]);
+    expect(stale).toEqual({ stored: undefined });
+    expect((bad as { error?: { code?: string } }).error?.code).toMatch(/^SQLITE_CONSTRAINT/);
+    const stored = await db
+      .selectFrom('share_records')
+      .select(['share_uuid', 'shared_ref', 'envelope', 'seq'])
+      .where('share_uuid', 'in', shares)
+      .orderBy('share_uuid')
+      .orderBy('shared_ref')
+      .execute();
+    const seen = (share: string) =>
+      stored.filter((r) => r.share_uuid === share).map((r) => [r.shared_ref, JSON.parse(r.envelope).ciphertext, r.seq]);
+    expect(seen(a)).toEqual([
+      ['x', '{"cipher":"a2"}', 2],
+      ['y', '{"cipher":"a2"}', 2],
+    ]);
+    expect(seen(b)).toEqual([
+      ['x', '{"cipher":"b1"}', 1],
+      ['y', '{"cipher":"b2"}', 2],
+    ]);
+    expect(seen(c)).toEqual([]);
+    // Not even the failed run's number was kept.
+    const { records_seq } = await db
+      .selectFrom('shares')
+      .select('records_seq')
+      .where('share_uuid', '=', c)
+      .executeTakeFirstOrThrow();
+    expect(records_seq).toBe(0);
+  });
+
   it("keeps the event loop turning while the service's other writes wait for the other's lock", async () => {
     const { db } = svc.app.quillet.context;
     other.prepare('BEGIN IMMEDIATE').run();

@@ -17,8 +17,8 @@ export const LOCKED = Symbol('locked');
  * busy timeout) sleeps inside the call, 1, 2, 5, 10 ms and more at a time, with every request of
  * this process waiting, while another process holds the lock for about a millisecond a write. Here
  * a write is tried with that wait off and, while the lock is taken, tried again on a later turn of
- * the loop (twice at once, then after 1, 2, 4 ms), other work served meanwhile, for as long as the
- * connection's busy timeout; then it fails as the engine's wait would.
+ * the loop (every turn for up to `SPIN_MS`, then after 1, 2, 4 ms), other work served meanwhile, for
+ * as long as the connection's busy timeout; then it fails as the engine's wait would.
  */
 export interface SqliteWriteLock {
   /** Runs a synchronous write once without the engine's wait: its result, or LOCKED. */
@@ -26,6 +26,15 @@ export interface SqliteWriteLock {
   /** Calls `attempt` until it gives something other than LOCKED, pausing in between. */
   whenFree<T>(attempt: () => Promise<T | typeof LOCKED>): Promise<T>;
 }
+
+/**
+ * How long a waiting write is tried on every turn of the event loop before it sleeps between tries.
+ * Uploads from several processes hold the lock about half a millisecond each and wait tens of
+ * milliseconds in turn: a sleep of 1-4 ms left the lock free between two holders, and a write that
+ * had begun sleeping lost it again and again to those still trying every turn (the long tail). A
+ * holder past this bound is doing something longer; waiting for it costs a try every few ms.
+ */
+export const SPIN_MS = 100;
 
 export function sqliteWriteLock(sqlite: SqliteHandle): SqliteWriteLock {
   const waitMs = Number(sqlite.pragma('busy_timeout', { simple: true }));
@@ -48,7 +57,8 @@ export function sqliteWriteLock(sqlite: SqliteHandle): SqliteWriteLock {
     },
     async whenFree(attempt) {
       const giveUpAt = Date.now() + waitMs;
-      for (let tries = 0; ; tries++) {
+      const spinUntil = Date.now() + SPIN_MS;
+      for (let sleeps = 0; ;) {
         const result = await attempt();
         if (result !== LOCKED) return result;
         if (Date.now() >= giveUpAt) {
@@ -56,9 +66,9 @@ export function sqliteWriteLock(sqlite: SqliteHandle): SqliteWriteLock {
             code: 'SQLITE_BUSY',
           });
         }
-        await (tries < 2
+        await (Date.now() < spinUntil
           ? new Promise<void>((resolve) => setImmediate(resolve))
-          : new Promise<void>((resolve) => setTimeout(resolve, Math.min(4, 2 ** (tries - 2)))));
+          : new Promise<void>((resolve) => setTimeout(resolve, Math.min(4, 2 ** sleeps++))));
       }
     },
   };

@@ -24,6 +24,8 @@ export interface ServiceProcess {
   memory(): { rss: number; peak: number };
   /** Sends SIGTERM and resolves with the exit code once the process has exited. */
   stop(): Promise<number | null>;
+  /** Kills the process outright (SIGKILL, as a crash would end it) and resolves once it is gone. */
+  crash(): Promise<void>;
 }
 
 /** The built service (`dist/main.js`, as deployed) in a process of its own, once it answers. */
@@ -71,6 +73,12 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
         if (child.exitCode !== null) return resolve(child.exitCode);
         child.once('exit', (code) => resolve(code));
         child.kill('SIGTERM');
+      }),
+    crash: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
       }),
   };
 }
