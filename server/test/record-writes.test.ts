@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UploadedRecord } from '../src/db/record-writes.js';
 import { backends, cleanupStores, startService, type RunningService } from './support/service.js';
 import { envelope, get, invite, randomUuid, signUpAndLogIn } from './support/http-client.js';
@@ -125,6 +125,7 @@ describe('record writes beside another process writing the same SQLite file', ()
     other = new Database(store.sqlitePath);
     other.pragma('busy_timeout = 0');
   });
+  afterEach(() => vi.useRealTimers());
   afterAll(async () => {
     other.close();
     await svc.close();
@@ -157,6 +158,8 @@ describe('record writes beside another process writing the same SQLite file', ()
   it("waits for the other's write lock while serving other requests, then stores the upload", async () => {
     const share = randomUuid();
     await invite(svc.url, owner, share, `B${share.slice(0, 8).toUpperCase()}X`);
+    // The clock stands still, so the wait stays in its every-turn phase however slow this machine is.
+    vi.useFakeTimers({ toFake: ['Date'] });
     other.prepare('BEGIN IMMEDIATE').run();
     let settled = false;
     const pending = svc.app.quillet.context
@@ -176,6 +179,8 @@ describe('record writes beside another process writing the same SQLite file', ()
   it("takes the lock within a turn or two of the other's commit, not after a sleep", async () => {
     const share = randomUuid();
     await invite(svc.url, owner, share, `T${share.slice(0, 8).toUpperCase()}X`);
+    // The clock stands still, so the wait stays in its every-turn phase however slow this machine is.
+    vi.useFakeTimers({ toFake: ['Date'] });
     other.prepare('BEGIN IMMEDIATE').run();
     let settled = false;
     const pending = svc.app.quillet.context
