@@ -47,11 +47,11 @@ const WINDOW_SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 2);
 const WINDOW_WARMUP_SECONDS = 0.5;
 /**
  * Bare endpoints in the same windows, each sending this many separate copies of the same bytes in
- * turn (default `1`, one buffer the processor keeps in its caches); `shares` sends one copy per
- * active share, as many distinct answers as the service sends: `BENCH_BARE_COPIES=1,shares` measures
- * against both. The first is the one "% of bare" is taken against, the others are printed beside it.
+ * turn: `shares` one copy per active share, as many distinct answers as the service sends (ADR
+ * 0310), `1` one buffer, which the processor keeps in its caches. The first is the one the target
+ * is judged against; the others are printed beside it. Default `shares,1`.
  */
-const BARE_COPIES = (process.env.BENCH_BARE_COPIES ?? '1').split(',').map((c) => c.trim());
+const BARE_COPIES = (process.env.BENCH_BARE_COPIES ?? 'shares,1').split(',').map((c) => c.trim());
 const copiesFor = (copies: string, shares: number) => (copies === 'shares' ? shares : Math.max(1, Number(copies)));
 /** Cores of the service process: its event loop and the threads that read for it. */
 const SERVICE_CORES = Number(process.env.BENCH_SERVICE_CORES ?? 3);
@@ -349,8 +349,8 @@ async function main() {
       `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of each service, in turn (ABBA...), ` +
       `${WINDOW_SECONDS} s each after ${WINDOW_WARMUP_SECONDS} s warm-up; % = median of the ${WINDOWS} paired ` +
       `ratios [lowest-highest pair], req/s = medians of the windows, p50/p99 over all the service's windows. ` +
-      `Bare endpoints: ${BARE_COPIES.map((c) => (c === '1' ? 'one buffer' : `${c} separate copies in turn`)).join('; ')}` +
-      (BARE_COPIES.length > 1 ? ' (% of bare against the first). ' : '. ') +
+      `Bare endpoints: ${BARE_COPIES.map((c) => (c === '1' ? 'one buffer' : c === 'shares' ? 'a copy per share, in turn' : `${c} copies in turn`)).join('; ')}` +
+      (BARE_COPIES.length > 1 ? ' (the target against the first). ' : '. ') +
       (cores
         ? `Pinned with taskset: bare endpoint on core ${cores.bare}, service on ${cores.service}, load threads on ${cores.bench}.`
         : 'Not pinned (no taskset, too few cores, or BENCH_PIN=0).'),
@@ -446,14 +446,12 @@ async function main() {
           m.others === undefined
             ? ''
             : `, other work on its cores ${percent(m.others)}, interrupts ${percent(m.interrupts ?? 0)}`;
+        const kind = (copies: number) => (copies === 1 ? 'one buffer' : `${copies} copies`);
         for (const r of rows) {
           const head = `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B`;
           const describe = (label: string, m: typeof r.service) =>
-            `${head}, ${label}: ${spread(m.ratio)} of bare` +
-            m.againstBares
-              .slice(1)
-              .map((against, k) => `, ${spread(against)} of bare with ${r.bares[k + 1]!.copies} copies`)
-              .join('') +
+            `${head}, ${label}: ` +
+            m.againstBares.map((against, k) => `${spread(against)} of bare (${kind(r.bares[k]!.copies)})`).join(', ') +
             `; pulls ${line(m.pulls)}, ${m.envelopesPerPull} envelopes/pull, service busy ${m.busy}${cpuNote(m)}, ` +
             `GC ms/full collections per window ${m.gcWindows.join(' ')} | ` +
             `windows ${m.windows.join(' ')} | target >= 50 %, p99 < 100 ms: ` +
@@ -465,7 +463,7 @@ async function main() {
           }
           for (const b of r.bares) {
             console.log(
-              `${head}, bare (${b.copies === 1 ? 'one buffer' : `${b.copies} copies`}): ${b.rps} req/s, ` +
+              `${head}, bare (${kind(b.copies)}): ${b.rps} req/s, ` +
                 `p99 ${b.pulls.p99_ms} ms, busy ${b.busyWindows.join(' ')}${cpuNote(b)} | windows ${b.windows.join(' ')}`,
             );
           }
