@@ -69,8 +69,11 @@ interface Thread {
   waiting: Map<number, Waiter>;
   /** The number each statement text has on this thread, once sent with its text. */
   statements: Map<string, number>;
-  /** Queries of this turn of the event loop, sent together (see `send`). */
+  /** Queries made while the thread was reading an earlier batch, sent together when it answers. */
   outbox: Query[];
+  /** Whether a batch was sent and not yet answered. */
+  reading: boolean;
+  /** The next message tells the thread to drop its statements first (their texts were forgotten here). */
   forget: boolean;
 }
 
@@ -88,10 +91,11 @@ let statementNumbers = 0;
  * is kept between queries. Rows come back as arrays of their column values in select order, blobs as
  * Buffers; values are bound parameters.
  *
- * Queries made in one turn of the event loop go to their threads together, and each thread answers
- * them together: a message is a wake-up of the other thread, which cost more than the query's own
- * work on the event loop. Threads start on first use; one that stops fails only its own pending
- * queries and is replaced by the next query. After `close`, every query is refused.
+ * A query goes to its thread at once when the thread is idle; those made while it reads wait and go
+ * together when it answers, and it answers them together: each message is a wake-up of the other
+ * thread, which cost more of the event loop than the query's own work. Threads start on first use;
+ * one that stops fails only its own pending queries and is replaced by the next query. After
+ * `close`, every query is refused.
  */
 export class ReaderPool {
   private readonly threads: Array<Thread | undefined>;
@@ -106,9 +110,6 @@ export class ReaderPool {
   ) {
     this.threads = Array.from({ length: Math.max(1, size) }, () => undefined);
   }
-
-  private readonly toSend = new Set<Thread>();
-  private sendScheduled = false;
 
   run<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]> {
     if (this.closed) return Promise.reject(new Error('The database readers are closed.'));
@@ -128,42 +129,36 @@ export class ReaderPool {
       } else {
         thread.outbox.push([id, number, parameters]);
       }
-      this.toSend.add(thread);
-      if (!this.sendScheduled) {
-        this.sendScheduled = true;
-        // After this turn's other input: the requests that arrived together are read together.
-        setImmediate(() => this.send());
-      }
+      // A thread that is idle takes the query at once; one that is reading gets the queries made
+      // meanwhile in one message when it answers, so waiting never adds to a query's time.
+      if (!thread.reading) this.send(thread);
     }) as Promise<unknown[]> as Promise<R[]>;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.send();
     await Promise.all(
       this.threads.map(async (thread, i) => {
         if (!thread) return;
         this.threads[i] = undefined;
         const exited = new Promise<void>((resolve) => thread.worker.once('exit', () => resolve()));
-        thread.worker.ref();
         // Queued queries are answered first: the thread reads its messages in order.
+        this.send(thread);
+        thread.worker.ref();
         thread.worker.postMessage('stop');
         await exited;
       }),
     );
   }
 
-  /** Every thread's queries of this turn, one message each. */
-  private send(): void {
-    this.sendScheduled = false;
-    for (const thread of this.toSend) {
-      if (thread.outbox.length === 0) continue;
-      thread.worker.ref();
-      thread.worker.postMessage({ queries: thread.outbox, forget: thread.forget });
-      thread.outbox = [];
-      thread.forget = false;
-    }
-    this.toSend.clear();
+  /** The thread's waiting queries, in one message. */
+  private send(thread: Thread): void {
+    if (thread.outbox.length === 0) return;
+    thread.reading = true;
+    thread.worker.ref();
+    thread.worker.postMessage({ queries: thread.outbox, forget: thread.forget });
+    thread.outbox = [];
+    thread.forget = false;
   }
 
   /** The thread with the fewest queries waiting, started if it is not running. */
@@ -190,7 +185,14 @@ export class ReaderPool {
       },
     });
     worker.unref();
-    const thread: Thread = { worker, waiting: new Map(), statements: new Map(), outbox: [], forget: false };
+    const thread: Thread = {
+      worker,
+      waiting: new Map(),
+      statements: new Map(),
+      outbox: [],
+      reading: false,
+      forget: false,
+    };
     worker.on('message', (answers: Answer[]) => {
       for (const [id, rows, error, code] of answers) {
         const waiter = thread.waiting.get(id);
@@ -209,6 +211,8 @@ export class ReaderPool {
         }
         waiter.resolve(rows);
       }
+      thread.reading = false;
+      this.send(thread);
       if (thread.waiting.size === 0) worker.unref();
     });
     const fail = (err: Error) => {
