@@ -67,7 +67,8 @@ const THREADS = Math.min(
 );
 const MAX_REQUESTS_PER_CLIENT = 500_000;
 const CHILD_DEADLINE_MS =
-  SIZES.length * ROUNDS * 4 * WINDOWS * (WINDOW_WARMUP_SECONDS + WINDOW_SECONDS + 1) * 1000 +
+  // Two encodings a round, each a window of every bare endpoint and of both services.
+  SIZES.length * ROUNDS * 2 * (BARE_COPIES.length + 2) * WINDOWS * (WINDOW_WARMUP_SECONDS + WINDOW_SECONDS + 1) * 1000 +
   (SIZES.length * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 +
   600_000;
 const cores = corePlan(SERVICE_CORES);
