@@ -16,6 +16,7 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
 export interface Child {
   base: string;
+  pid: number | undefined;
   /** Sends `message` and waits for the child's answer of type `answer`. */
   ask(message: ToService, answer: FromService['type']): Promise<FromService>;
   stop(): Promise<void>;
@@ -59,6 +60,75 @@ function hasTaskset(): boolean {
 /** Every thread of process `pid` onto `cores` (a `taskset` list); threads made later inherit it. */
 export function pin(pid: number, cores: string): void {
   execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+}
+
+/** Cores of a `taskset` list such as `11-13` or `0-4,14`. */
+function coresOf(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    return Array.from({ length: to! - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Per-core clock ticks from `/proc/stat`: user+nice+system, interrupts, and all. */
+function coreTicks(cores: readonly number[]): { tasks: number; interrupts: number; total: number } {
+  const lines = fs.readFileSync('/proc/stat', 'utf8').split('\n');
+  const sum = { tasks: 0, interrupts: 0, total: 0 };
+  for (const core of cores) {
+    const fields = lines
+      .find((l) => l.startsWith(`cpu${core} `))
+      ?.trim()
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    if (!fields) continue;
+    const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0] = fields;
+    sum.tasks += user + nice + system;
+    sum.interrupts += irq + softirq;
+    sum.total += fields.reduce((a, b) => a + b, 0);
+  }
+  return sum;
+}
+
+/** User and system ticks of process `pid`, all its threads (`/proc/<pid>/stat`). */
+function processTicks(pid: number): number {
+  const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces: utime and stime are the 12th and 13th.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** What ran on a process's cores besides the process itself, as shares of those cores' time. */
+export interface CoreShares {
+  /** Other processes' (and threads') time on the cores. */
+  others: number;
+  /** Interrupt handling on the cores, whoever it served (loopback traffic is handled there too). */
+  interrupts: number;
+}
+
+/**
+ * Starts measuring `cores` (a `taskset` list) around process `pid`; the returned function gives the
+ * shares since. Undefined where `/proc` cannot be read: the figures are for explaining a window, not
+ * needed to take it.
+ */
+export function watchCores(cores: string, pid: number | undefined): (() => CoreShares) | undefined {
+  try {
+    if (pid === undefined) return undefined;
+    const list = coresOf(cores);
+    const before = coreTicks(list);
+    const ownBefore = processTicks(pid);
+    return () => {
+      const after = coreTicks(list);
+      const own = processTicks(pid) - ownBefore;
+      const total = Math.max(1, after.total - before.total);
+      return {
+        others: Math.max(0, after.tasks - before.tasks - own) / total,
+        interrupts: (after.interrupts - before.interrupts) / total,
+      };
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The machine's load averages (1, 5 and 15 minutes), for the output: the machine is shared. */
@@ -109,6 +179,7 @@ export function startChild(
     if (cores && child.pid !== undefined) pin(child.pid, cores);
     return {
       base: `http://127.0.0.1:${(ready as { port: number }).port}`,
+      pid: child.pid,
       async ask(message, answer) {
         const answered = next(answer);
         child.send(message);

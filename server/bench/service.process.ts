@@ -1,7 +1,7 @@
 // The service under load, in a process of its own so the load clients never share its event loop.
 // Started by the benches over IPC; loopback only; stops when told, when its parent goes
 // away, or at its deadline, whichever comes first.
-import { performance } from 'node:perf_hooks';
+import { constants as perfConstants, performance, PerformanceObserver } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { defaultConfig, type LogLevel, type ServerConfig } from '../src/config.js';
 import { buildServer as currentBuildServer } from '../src/server.js';
@@ -34,7 +34,16 @@ export type FromService =
   | { type: 'ready'; port: number }
   | { type: 'clock-set' }
   | { type: 'gc-done' }
-  | { type: 'memory'; rss: number; heapUsed: number; external: number; busy: number }
+  | {
+      type: 'memory';
+      rss: number;
+      heapUsed: number;
+      external: number;
+      busy: number;
+      /** Garbage collection since the last such message: its pauses' total and the full collections among them. */
+      gcMs: number;
+      majorGcs: number;
+    }
   | { type: 'bare-body-set' }
   | { type: 'failed'; message: string };
 
@@ -86,6 +95,14 @@ async function main() {
   await app.listen({ port: 0, host: '127.0.0.1' });
   let stopping = false;
   let lastElu = performance.eventLoopUtilization();
+  const gc = { ms: 0, major: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gc.ms += entry.duration;
+      if ((entry as { detail?: { kind?: number } }).detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MAJOR)
+        gc.major++;
+    }
+  }).observe({ entryTypes: ['gc'] });
   const stop = async () => {
     if (stopping) return;
     stopping = true;
@@ -107,7 +124,17 @@ async function main() {
       // The share of time the event loop was busy since the last such message.
       const elu = performance.eventLoopUtilization(lastElu);
       lastElu = performance.eventLoopUtilization();
-      send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external, busy: elu.utilization });
+      send({
+        type: 'memory',
+        rss: m.rss,
+        heapUsed: m.heapUsed,
+        external: m.external,
+        busy: elu.utilization,
+        gcMs: gc.ms,
+        majorGcs: gc.major,
+      });
+      gc.ms = 0;
+      gc.major = 0;
     } else if (message.type === 'bare-body') {
       const body = Buffer.from(message.base64, 'base64');
       const bodies = Array.from({ length: Math.max(1, message.copies ?? 1) }, () => Buffer.from(body));

@@ -26,6 +26,7 @@ import {
   loadAverage,
   median,
   pin,
+  watchCores,
   runLoad,
   startChild,
   type Child,
@@ -45,10 +46,13 @@ const WINDOWS = Number(process.env.BENCH_WINDOWS ?? 6);
 const WINDOW_SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 2);
 const WINDOW_WARMUP_SECONDS = 0.5;
 /**
- * Separate copies of the same bytes the bare endpoint sends in turn (default 1, one buffer): a look at
- * how much sending many shares' answers from cold memory costs on its own.
+ * Bare endpoints in the same windows, each sending this many separate copies of the same bytes in
+ * turn: `shares` one copy per active share, as many distinct answers as the service sends (ADR
+ * 0310), `1` one buffer, which the processor keeps in its caches. The first is the one the target
+ * is judged against; the others are printed beside it. Default `shares,1`.
  */
-const BARE_COPIES = Number(process.env.BENCH_BARE_COPIES ?? 1);
+const BARE_COPIES = (process.env.BENCH_BARE_COPIES ?? 'shares,1').split(',').map((c) => c.trim());
+const copiesFor = (copies: string, shares: number) => (copies === 'shares' ? shares : Math.max(1, Number(copies)));
 /** Cores of the service process: its event loop and the threads that read for it. */
 const SERVICE_CORES = Number(process.env.BENCH_SERVICE_CORES ?? 3);
 const PASS_SHARES = 100;
@@ -63,7 +67,8 @@ const THREADS = Math.min(
 );
 const MAX_REQUESTS_PER_CLIENT = 500_000;
 const CHILD_DEADLINE_MS =
-  SIZES.length * ROUNDS * 4 * WINDOWS * (WINDOW_WARMUP_SECONDS + WINDOW_SECONDS + 1) * 1000 +
+  // Two encodings a round, each a window of every bare endpoint and of both services.
+  SIZES.length * ROUNDS * 2 * (BARE_COPIES.length + 2) * WINDOWS * (WINDOW_WARMUP_SECONDS + WINDOW_SECONDS + 1) * 1000 +
   (SIZES.length * 4 + 4) * (WARMUP_SECONDS + SECONDS + 2) * 1000 +
   600_000;
 const cores = corePlan(SERVICE_CORES);
@@ -254,11 +259,19 @@ async function memoryOf(child: Child) {
     heap_mb: Math.round(m.heapUsed / 2 ** 20),
     external_mb: Math.round(m.external / 2 ** 20),
     busy: Number(m.busy.toFixed(2)),
+    gc_ms: Math.round(m.gcMs),
+    major_gcs: m.majorGcs,
   };
 }
 
 /** The bare endpoint set to send exactly what the service sends for one of the shares. */
-async function sameBytes(bare: Child, service: Child, share: string, token: string, accept: string | undefined) {
+async function sameBytes(
+  bares: ReadonlyArray<{ child: Child; copies: number }>,
+  service: Child,
+  share: string,
+  token: string,
+  accept: string | undefined,
+) {
   const res = await request(
     setupAgent,
     service.base,
@@ -269,10 +282,12 @@ async function sameBytes(bare: Child, service: Child, share: string, token: stri
     accept ? { 'accept-encoding': accept } : {},
   );
   if (res.status !== 200) throw new Error(`download answered ${res.status}: ${res.body}`);
-  await bare.ask(
-    { type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding, copies: BARE_COPIES },
-    'bare-body-set',
-  );
+  for (const { child, copies } of bares) {
+    await child.ask(
+      { type: 'bare-body', base64: res.bytes.toString('base64'), encoding: res.encoding, copies },
+      'bare-body-set',
+    );
+  }
   return { bytes: res.bytes.length, encoding: res.encoding ?? 'none' };
 }
 
@@ -319,7 +334,12 @@ async function main() {
   const postgres = await benchPostgres(POSTGRES);
   const pgUrl = postgres?.url;
   if (cores) pin(process.pid, cores.bench);
-  const bare = await startChild({ kind: 'bare' }, 'bare', CHILD_DEADLINE_MS, cores?.bare);
+  // One child per kind of bare endpoint, all on the bare endpoint's core: windows never overlap.
+  const bares: Child[] = [];
+  for (const copies of BARE_COPIES) {
+    bares.push(await startChild({ kind: 'bare' }, `bare (${copies} copies)`, CHILD_DEADLINE_MS, cores?.bare));
+  }
+  const bare = bares[0]!;
   const results: unknown[] = [];
   const build = process.env.BENCH_SERVER_MODULE ?? 'this build';
   console.log(
@@ -330,7 +350,8 @@ async function main() {
       `  Each row: ${WINDOWS} windows of the bare endpoint and ${WINDOWS} of each service, in turn (ABBA...), ` +
       `${WINDOW_SECONDS} s each after ${WINDOW_WARMUP_SECONDS} s warm-up; % = median of the ${WINDOWS} paired ` +
       `ratios [lowest-highest pair], req/s = medians of the windows, p50/p99 over all the service's windows. ` +
-      (BARE_COPIES > 1 ? `The bare endpoint sends ${BARE_COPIES} separate copies of the bytes in turn. ` : '') +
+      `Bare endpoints: ${BARE_COPIES.map((c) => (c === '1' ? 'one buffer' : c === 'shares' ? 'a copy per share, in turn' : `${c} copies in turn`)).join('; ')}` +
+      (BARE_COPIES.length > 1 ? ' (the target against the first). ' : '. ') +
       (cores
         ? `Pinned with taskset: bare endpoint on core ${cores.bare}, service on ${cores.service}, load threads on ${cores.bench}.`
         : 'Not pinned (no taskset, too few cores, or BENCH_PIN=0).'),
@@ -352,61 +373,67 @@ async function main() {
         const rows = [];
         for (let round = 0; round < (process.env.BENCH_PULLS === '0' ? 0 : ROUNDS); round++) {
           for (const accept of [ACCEPT, undefined]) {
-            const same = await sameBytes(bare, child, shares[0]!, puller, accept);
+            const bareKinds = bares.map((b, k) => ({ child: b, copies: copiesFor(BARE_COPIES[k]!, count) }));
+            const same = await sameBytes(bareKinds, child, shares[0]!, puller, accept);
             await prime(child, shares, puller, accept);
             await settled(child);
             if (compared) {
               await prime(compared.child, compared.shares, compared.puller, accept);
               await settled(compared.child);
             }
-            const bareSide = async () => {
-              const run = await load(
-                bare.base,
-                { kind: 'bare', path: '/bare-same/', acceptEncoding: accept },
-                WINDOW_SECONDS,
-                WINDOW_WARMUP_SECONDS,
-              );
-              return { rps: run.pulls.rps, result: { ...run, busy: 0 } };
+            // Each window also says how busy the side's event loop was and what else ran on its cores,
+            // so that a slow window can be told from a busy neighbour.
+            const side = (target: Child, cpus: string | undefined, scenario: LoadPlan['scenario']) => async () => {
+              await memoryOf(target);
+              const onCores = cpus ? watchCores(cpus, target.pid) : undefined;
+              const run = await load(target.base, scenario, WINDOW_SECONDS, WINDOW_WARMUP_SECONDS);
+              const cpu = onCores?.();
+              const { busy, gc_ms, major_gcs } = await memoryOf(target);
+              return { rps: run.pulls.rps, result: { ...run, busy, cpu, gc: { ms: gc_ms, major: major_gcs } } };
             };
-            const serviceSide = (service: Child, on: string[], token: string) => async () => {
-              await memoryOf(service);
-              const run = await load(
-                service.base,
-                { kind: 'pulls', shares: on, token, acceptEncoding: accept },
-                WINDOW_SECONDS,
-                WINDOW_WARMUP_SECONDS,
-              );
-              const { busy } = await memoryOf(service);
-              return { rps: run.pulls.rps, result: { ...run, busy } };
-            };
-            const sides = [bareSide, serviceSide(child, shares, puller)];
-            if (compared) sides.push(serviceSide(compared.child, compared.shares, compared.puller));
+            const bareScenario = { kind: 'bare', path: '/bare-same/', acceptEncoding: accept } as const;
+            const pullScenario = (on: string[], token: string) =>
+              ({ kind: 'pulls', shares: on, token, acceptEncoding: accept }) as const;
+            const sides = [
+              ...bares.map((b) => side(b, cores?.bare, bareScenario)),
+              side(child, cores?.service, pullScenario(shares, puller)),
+            ];
+            if (compared)
+              sides.push(side(compared.child, cores?.service, pullScenario(compared.shares, compared.puller)));
             const windows = await interleave(WINDOWS, sides);
-            const rowOf = (side: number) => {
-              const measured = windows.map((w) => w[side]!.result);
+            const serviceAt = bares.length;
+            const rowOf = (at: number) => {
+              const measured = windows.map((w) => w[at]!.result);
               const all = summarise(
                 measured.flatMap((m) => m.pullTimes),
                 measured.reduce((n, m) => n + m.pulls.errors, 0),
                 { returned: 0, checked: 0 },
                 WINDOW_SECONDS * WINDOWS,
               );
-              const rps = Math.round(median(windows.map((w) => w[side]!.rps)));
+              const rps = Math.round(median(windows.map((w) => w[at]!.rps)));
+              const cpu = measured.map((m) => m.cpu).filter((c) => c !== undefined);
               return {
-                ratio: pairedRatio(windows, side, 0),
+                ratio: pairedRatio(windows, at, 0),
+                againstBares: bares.map((_, k) => pairedRatio(windows, at, k)),
                 rps,
-                windows: windows.map((w) => w[side]!.rps),
+                windows: windows.map((w) => w[at]!.rps),
                 pulls: { ...all, rps },
                 envelopesPerPull: measured[0]!.pulls.envelopes_per_checked,
                 busy: median(measured.map((m) => m.busy)),
+                busyWindows: measured.map((m) => Number(m.busy.toFixed(2))),
+                gcWindows: measured.map((m) => `${m.gc.ms}/${m.gc.major}`),
+                others: cpu.length ? median(cpu.map((c) => c.others)) : undefined,
+                interrupts: cpu.length ? median(cpu.map((c) => c.interrupts)) : undefined,
               };
             };
             rows.push({
               accept: accept ?? 'none',
               same,
-              bareRps: Math.round(median(windows.map((w) => w[0]!.rps))),
-              bareWindows: windows.map((w) => w[0]!.rps),
-              service: rowOf(1),
-              ...(compared ? { compared: rowOf(2), againstCompared: pairedRatio(windows, 1, 2) } : {}),
+              bares: bareKinds.map((b, k) => ({ copies: b.copies, ...rowOf(k) })),
+              service: rowOf(serviceAt),
+              ...(compared
+                ? { compared: rowOf(serviceAt + 1), againstCompared: pairedRatio(windows, serviceAt, serviceAt + 1) }
+                : {}),
             });
           }
         }
@@ -416,11 +443,18 @@ async function main() {
         const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
         const spread = (r: { median: number; min: number; max: number }) =>
           `${percent(r.median)} [${percent(r.min)}-${percent(r.max)}]`;
+        const cpuNote = (m: { others?: number; interrupts?: number }) =>
+          m.others === undefined
+            ? ''
+            : `, other work on its cores ${percent(m.others)}, interrupts ${percent(m.interrupts ?? 0)}`;
+        const kind = (copies: number) => (copies === 1 ? 'one buffer' : `${copies} copies`);
         for (const r of rows) {
           const head = `  ${String(count).padStart(6)} shares, ${r.same.encoding.padEnd(4)} ${String(r.same.bytes).padStart(6)} B`;
           const describe = (label: string, m: typeof r.service) =>
-            `${head}, ${label}: ${spread(m.ratio)} of bare; ` +
-            `pulls ${line(m.pulls)}, ${m.envelopesPerPull} envelopes/pull, service busy ${m.busy} | ` +
+            `${head}, ${label}: ` +
+            m.againstBares.map((against, k) => `${spread(against)} of bare (${kind(r.bares[k]!.copies)})`).join(', ') +
+            `; pulls ${line(m.pulls)}, ${m.envelopesPerPull} envelopes/pull, service busy ${m.busy}${cpuNote(m)}, ` +
+            `GC ms/full collections per window ${m.gcWindows.join(' ')} | ` +
             `windows ${m.windows.join(' ')} | target >= 50 %, p99 < 100 ms: ` +
             `${m.ratio.median >= 0.5 && m.pulls.p99_ms < 100 && m.pulls.errors === 0 ? 'met' : 'NOT met'}`;
           console.log(describe(compared ? 'this build' : 'service', r.service));
@@ -428,7 +462,12 @@ async function main() {
             console.log(describe('compared build', r.compared));
             console.log(`${head}: this build / compared build ${spread(r.againstCompared!)}`);
           }
-          console.log(`${head}, bare: ${r.bareRps} req/s | windows ${r.bareWindows.join(' ')}`);
+          for (const b of r.bares) {
+            console.log(
+              `${head}, bare (${kind(b.copies)}): ${b.rps} req/s, ` +
+                `p99 ${b.pulls.p99_ms} ms, busy ${b.busyWindows.join(' ')}${cpuNote(b)} | windows ${b.windows.join(' ')}`,
+            );
+          }
         }
         console.log(
           `  ${String(count).padStart(6)} shares: resident ${memory.rss_mb} MB (heap ${memory.heap_mb} MB, buffers ${memory.external_mb} MB)` +
@@ -479,7 +518,7 @@ async function main() {
       JSON.stringify({ build, results, clients: CLIENTS, seconds: SECONDS, at: new Date().toISOString() }, null, 2),
     );
   } finally {
-    await bare.stop();
+    for (const b of bares) await b.stop();
     postgres?.stop();
     setupAgent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -60,6 +60,24 @@ describe('ReaderPool', () => {
     expect(await pool.run('SELECT name FROM parts WHERE id = ?', [2])).toEqual([['small']]);
   });
 
+  it('answers queries of one turn together, a failing statement among them alone, past the statements kept', async () => {
+    // More distinct statements than a thread keeps, twice over, with a bad one in between: the
+    // threads forget and prepare again, and the bad one fails every time with the driver's error.
+    const texts = Array.from({ length: 150 }, (_, k) => `SELECT ? + ${k}`);
+    const bad = 'SELECT missing_column FROM parts WHERE id = ?';
+    for (let pass = 0; pass < 2; pass++) {
+      const answers = texts.map((text, k) => pool.run(text, [k]));
+      const failing = Promise.allSettled([pool.run(bad, [1]), pool.run(bad, [2])]);
+      const after = pool.run(rows, [2]);
+      expect(await Promise.all(answers)).toEqual(texts.map((_, k) => [[2 * k]]));
+      for (const f of await failing) {
+        expect(f.status).toBe('rejected');
+        expect(String((f as PromiseRejectedResult).reason)).toMatch(/no such column/);
+      }
+      expect(comparable(await after)).toEqual(direct(rows, [2]));
+    }
+  });
+
   it('fails every query on a file that is not a database instead of waiting', async () => {
     const junk = path.join(dir, 'junk.sqlite');
     fs.writeFileSync(junk, randomBytes(8192));
