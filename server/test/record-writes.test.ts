@@ -155,52 +155,50 @@ describe('record writes beside another process writing the same SQLite file', ()
     expect(tryOtherWrite()).toBe('written');
   });
 
-  it("waits for the other's write lock while serving other requests, then stores the upload", async () => {
+  /** An upload of a new share started while the other connection holds the write lock. */
+  async function uploadBehindTheLock(code: string) {
     const share = randomUuid();
-    await invite(svc.url, owner, share, `B${share.slice(0, 8).toUpperCase()}X`);
-    // The clock stands still, so the wait stays in its every-turn phase however slow this machine is.
-    vi.useFakeTimers({ toFake: ['Date'] });
+    await invite(svc.url, owner, share, `${code}${share.slice(0, 8).toUpperCase()}X`);
     other.prepare('BEGIN IMMEDIATE').run();
     let settled = false;
     const pending = svc.app.quillet.context
       .recordWrites({ shareUuid: share, keyVersion: 1, tokenId: 7, receivedAt: 1_000, records: [record('a', 'a1')] })
       .finally(() => void (settled = true));
+    return { share, pending, settled: () => settled };
+  }
+
+  it("waits for the other's write lock while serving other requests, then stores the upload", async () => {
+    const upload = await uploadBehindTheLock('B');
     try {
       // A download through the same process is answered while the upload waits for the lock.
-      const res = await get(`${svc.url}/api/carer/patients/${share}/records/`, owner);
+      const res = await get(`${svc.url}/api/carer/patients/${upload.share}/records/`, owner);
       expect(res.status).toBe(200);
-      expect(settled).toBe(false);
+      expect(upload.settled()).toBe(false);
     } finally {
       other.prepare('COMMIT').run();
     }
-    expect(await pending).toEqual([{ seq: 1, end: 1 }]);
+    expect(await upload.pending).toEqual([{ seq: 1, end: 1 }]);
   });
 
   it("takes the lock within a turn or two of the other's commit, not after a sleep", async () => {
-    const share = randomUuid();
-    await invite(svc.url, owner, share, `T${share.slice(0, 8).toUpperCase()}X`);
     // The clock stands still, so the wait stays in its every-turn phase however slow this machine is.
     vi.useFakeTimers({ toFake: ['Date'] });
-    other.prepare('BEGIN IMMEDIATE').run();
-    let settled = false;
-    const pending = svc.app.quillet.context
-      .recordWrites({ shareUuid: share, keyVersion: 1, tokenId: 7, receivedAt: 1_000, records: [record('a', 'a1')] })
-      .finally(() => void (settled = true));
+    const upload = await uploadBehindTheLock('T');
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     try {
       for (let t = 0; t < 10; t++) await turn();
-      expect(settled).toBe(false);
+      expect(upload.settled()).toBe(false);
     } finally {
       other.prepare('COMMIT').run();
     }
     let turns = 0;
-    while (!settled && turns < 50) {
+    while (!upload.settled() && turns < 50) {
       await turn();
       turns++;
     }
     // A timer's sleep of a millisecond lasts many turns of an idle loop.
     expect(turns).toBeLessThanOrEqual(5);
-    expect(await pending).toEqual([{ seq: 1, end: 1 }]);
+    expect(await upload.pending).toEqual([{ seq: 1, end: 1 }]);
   });
 
   it('stores each upload that waited for the lock under its own number, one that fails failing alone', async () => {
