@@ -31,6 +31,9 @@ export function dialog(page: Page) {
 export async function addPatient(page: Page, name: string): Promise<void> {
   await shownPage(page).getByRole('button', { name: 'Add patient' }).click();
   await waitForTitle(page, 'New patient');
+  // The outlet may show the form's page of an earlier visit, which starts afresh as it is entered: what is
+  // typed before that is gone.
+  await pagesAtRest(page);
   await shownPage(page).getByLabel('Name', { exact: true }).fill(name);
   await shownPage(page).getByRole('button', { name: 'Save' }).click();
   await shownPage(page).getByText(name, { exact: true }).waitFor();
@@ -49,11 +52,11 @@ export async function weightLine(page: Page): Promise<string> {
   return ((await shownPage(page).locator('.weight-line').textContent()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** Opens a screen by its path as a link inside the app would (a reload would lock the app). */
-export async function goTo(page: Page, path: string): Promise<void> {
-  // A page pushed while the outlet still moves between two pages (a back just made) is drawn under the
-  // page it leaves: wait until no page moves and the pages' classes have stayed the same for a few frames
-  // (the outlet hides the page it left only after its animation has finished).
+/**
+ * Waits until no page moves and the pages' classes have stayed the same for a few frames (the outlet hides
+ * the page it left only after its animation has finished).
+ */
+export async function pagesAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const look = window as unknown as { __outletLook?: { classes: string; same: number } };
     const classes = [...document.querySelectorAll('.ion-page')].map((p) => p.className).join('|');
@@ -66,6 +69,13 @@ export async function goTo(page: Page, path: string): Promise<void> {
     }
     return ++look.__outletLook.same >= 3;
   });
+}
+
+/** Opens a screen by its path as a link inside the app would (a reload would lock the app). */
+export async function goTo(page: Page, path: string): Promise<void> {
+  // A page pushed while the outlet still moves between two pages (a back just made) is drawn under the
+  // page it leaves.
+  await pagesAtRest(page);
   await page.evaluate((p) => {
     window.history.pushState({}, '', p);
     window.dispatchEvent(new PopStateEvent('popstate'));
