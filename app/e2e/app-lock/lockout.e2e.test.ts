@@ -51,4 +51,21 @@ describe('PIN lockout', () => {
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
+
+  it('checks the PIN as typed when Unlock is tapped before the last digit is drawn', async () => {
+    const { page, context, errors } = await openPage();
+    await setUpPin(page, '2468');
+    await page.reload();
+    await page.getByText('Quillet Locked').waitFor();
+    // The digits and the tap in one task: the screen has not drawn the typed value when the tap comes.
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('ion-input.app-lock-pin input')!;
+      input.value = '2468';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      document.querySelector<HTMLElement>('ion-button.app-lock-button')!.click();
+    });
+    await page.getByText('Quillet Locked').waitFor({ state: 'detached' });
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });

@@ -19,6 +19,13 @@ function stackOf(error: unknown): string | null {
 /** The lock screen: PIN entry with lockout, and biometric unlock where the profile allows it. */
 export function LockScreen() {
   const [pin, setPin] = useState('');
+  // What the field holds now: a tap on Unlock right after the last digit can come before the digit's
+  // render, and checking the drawn value then would count a PIN never entered as a failure.
+  const enteredPin = useRef('');
+  const changePin = (value: string) => {
+    enteredPin.current = value;
+    setPin(value);
+  };
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
@@ -52,6 +59,7 @@ export function LockScreen() {
   const checkPin = useCallback(async () => {
     if (busyRef.current) return;
     busyRef.current = true;
+    const entered = enteredPin.current;
     setBusy(true);
     setError(null);
     const finish = (message: string | null, clearField = false) => {
@@ -59,7 +67,7 @@ export function LockScreen() {
       if (!shown.current) return;
       setBusy(false);
       setError(message);
-      if (clearField) setPin('');
+      if (clearField) changePin('');
     };
     try {
       const remaining = await PinLockoutService.instance.checkLockout();
@@ -72,7 +80,7 @@ export function LockScreen() {
         finish('No PIN set up yet.');
         return;
       }
-      if (await PinService.instance.verifyPin(pin, profile.pinHash)) {
+      if (await PinService.instance.verifyPin(entered, profile.pinHash)) {
         await PinLockoutService.instance.registerSuccess();
         AppLockController.instance.unlock();
         return;
@@ -83,7 +91,7 @@ export function LockScreen() {
       await CrashLogService.instance.record('LockScreen._checkPin', failure, stackOf(failure));
       finish(CHECK_FAILED);
     }
-  }, [pin]);
+  }, []);
 
   return (
     <div className="ion-page">
@@ -101,7 +109,7 @@ export function LockScreen() {
             aria-label="PIN"
             value={pin}
             errorText={error ?? undefined}
-            onIonInput={(e) => setPin(String(e.detail.value ?? ''))}
+            onIonInput={(e) => changePin(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void checkPin();
             }}
