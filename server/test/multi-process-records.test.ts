@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import {
@@ -16,7 +13,7 @@ import {
   signUpAndLogIn,
 } from './support/http-client.js';
 import { startServiceProcess, type ServiceProcess } from './support/service-processes.js';
-import { createDatabase } from './support/pg-cluster.js';
+import { processEngines } from './support/process-stores.js';
 
 // Record sync through three service processes on one database, each request to the next process in
 // turn, on SQLite (three processes on one file: one write lock, the change counter of each
@@ -24,37 +21,7 @@ import { createDatabase } from './support/pg-cluster.js';
 const adminUrl = inject('postgresUrl');
 const WRAP = '{"salt":"AAAAAAAAAAAAAAAAAAAAAA==","nonce":"n","cipher_text":"c","mac":"m"}';
 
-type Engine = { name: string; env(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> };
-const engines: Engine[] = [
-  {
-    name: 'SQLite',
-    async env() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-mp-records-'));
-      return {
-        env: { SQLITE_PATH: path.join(dir, 'quillet.sqlite'), BLOB_DIR: path.join(dir, 'blobs') },
-        drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  },
-  ...(adminUrl
-    ? [
-        {
-          name: 'PostgreSQL',
-          async env() {
-            const db = await createDatabase(adminUrl, 'quillet_mp_records');
-            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-mp-records-'));
-            return {
-              env: { DATABASE_URL: db.url, BLOB_DIR: path.join(dir, 'blobs') },
-              drop: async () => {
-                await db.drop();
-                fs.rmSync(dir, { recursive: true, force: true });
-              },
-            };
-          },
-        },
-      ]
-    : []),
-];
+const engines = processEngines(adminUrl, 'quillet_mp_records');
 
 type Answer = { cursor: string; records: Array<{ shared_ref: string; ciphertext: string }> };
 
@@ -65,7 +32,7 @@ describe.each(engines)('record sync through three processes on $name', (engine) 
   const next = () => processes[turn++ % processes.length]!.url;
 
   beforeAll(async () => {
-    const made = await engine.env();
+    const made = await engine.store();
     drop = made.drop;
     // The first applies the migrations; the others start on the migrated database, as in a rolling start.
     processes = [await startServiceProcess(made.env)];

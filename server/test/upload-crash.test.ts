@@ -1,51 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { envelope, get, invite, logInAgain, randomUuid, sendJson, signUpAndLogIn } from './support/http-client.js';
 import { startServiceProcess } from './support/service-processes.js';
-import { createDatabase } from './support/pg-cluster.js';
+import { processEngines, type ProcessStore } from './support/process-stores.js';
 
 // A service process killed outright while devices upload whole patients back to back, many
 // uploads waiting for the writer together: after a restart every answered upload is there, and
 // no upload is there in part.
 const adminUrl = inject('postgresUrl');
 
-type Store = { env: Record<string, string>; sqlitePath?: string; drop(): Promise<void> };
-const engines: { name: string; store(): Promise<Store> }[] = [
-  {
-    name: 'SQLite',
-    async store() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-crash-'));
-      const sqlitePath = path.join(dir, 'quillet.sqlite');
-      return {
-        env: { SQLITE_PATH: sqlitePath, BLOB_DIR: path.join(dir, 'blobs') },
-        sqlitePath,
-        drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  },
-  ...(adminUrl
-    ? [
-        {
-          name: 'PostgreSQL',
-          async store(): Promise<Store> {
-            const db = await createDatabase(adminUrl, 'quillet_crash');
-            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-crash-'));
-            return {
-              env: { DATABASE_URL: db.url, BLOB_DIR: path.join(dir, 'blobs') },
-              drop: async () => {
-                await db.drop();
-                fs.rmSync(dir, { recursive: true, force: true });
-              },
-            };
-          },
-        },
-      ]
-    : []),
-];
+const engines = processEngines(adminUrl, 'quillet_crash');
 
 const SHARES = 10;
 const RECORDS = 200;
@@ -53,7 +18,7 @@ const RECORDS = 200;
 const body = (n: number) =>
   Array.from({ length: RECORDS }, (_, i) => envelope(`r${i}`, i === 0 ? 'patient' : 'note', 1, `u${n}`));
 
-const stores: Store[] = [];
+const stores: ProcessStore[] = [];
 afterAll(async () => {
   for (const s of stores) await s.drop();
 });

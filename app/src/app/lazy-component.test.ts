@@ -5,37 +5,35 @@ import { lazyComponent } from './lazy-component';
 
 const Greeting = ({ name }: { name: string }) => createElement('p', null, `Hello ${name}`);
 
-/** Lets the pending load's callbacks run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('lazyComponent', () => {
   it('draws a preloaded component in the first rendering, and loads its code once', async () => {
     let loads = 0;
-    const Lazy = lazyComponent(async () => {
+    let load: Promise<typeof Greeting> | undefined;
+    const Lazy = lazyComponent(() => {
       loads++;
-      return Greeting;
+      return (load = Promise.resolve(Greeting));
     });
     // Not loaded yet: the place stays empty (the boundary's fallback) while the code loads.
     expect(renderToString(createElement(Lazy, { name: 'Alex' }))).not.toContain('Hello');
     Lazy.preload();
-    await settle();
+    // The component's own callbacks on the load were attached first, so they have run once this resumes.
+    await load;
     expect(renderToString(createElement(Lazy, { name: 'Alex' }))).toBe('<p>Hello Alex</p>');
     expect(loads).toBe(1);
   });
 
   it('tries a failed load again at the next preload, and draws it once in', async () => {
     let fail = true;
-    const Lazy = lazyComponent(async () => {
-      if (fail) throw new Error('offline');
-      return Greeting;
-    });
+    let load: Promise<typeof Greeting> | undefined;
+    const Lazy = lazyComponent(() => (load = fail ? Promise.reject(new Error('offline')) : Promise.resolve(Greeting)));
     Lazy.preload();
-    await settle();
+    await load!.catch(() => undefined);
     expect(renderToString(createElement(Lazy, { name: 'Sam' }))).not.toContain('Hello');
-    await settle();
+    // That drawing tried the code again, and failed again.
+    await load!.catch(() => undefined);
     fail = false;
     Lazy.preload();
-    await settle();
+    await load;
     expect(renderToString(createElement(Lazy, { name: 'Sam' }))).toBe('<p>Hello Sam</p>');
   });
 });
