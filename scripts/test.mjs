@@ -17,12 +17,20 @@ const steps = [
   ['android project', 'node', ['scripts/check-android.mjs']],
 ];
 
-/** Vitest's block of failed tests with their errors, or the last lines of any other output. */
+/**
+ * Vitest's blocks of failed tests and of errors caught outside any test (each with its errors), or
+ * the last lines of any other output.
+ */
 function failureDetails(text) {
   const lines = text.split('\n');
-  const start = lines.findIndex((line) => /Failed Tests \d+|Failed Suites \d+/.test(line));
-  const picked = start >= 0 ? lines.slice(start) : lines.slice(-40);
-  return picked.slice(0, 120).join('\n');
+  const starts = [/Failed Tests \d+|Failed Suites \d+/, /Unhandled Errors?\b/]
+    .map((pattern) => lines.findIndex((line) => pattern.test(line)))
+    .filter((start) => start >= 0)
+    .sort((a, b) => a - b);
+  if (!starts.length) return lines.slice(-40).join('\n');
+  return starts
+    .map((start, i) => lines.slice(start, Math.min(start + 120, starts[i + 1] ?? Infinity)).join('\n'))
+    .join('\n');
 }
 
 const ANSI_COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');

@@ -55,8 +55,11 @@ function blobStoreOf(config: ServerConfig): BlobStore {
   return new FolderBlobStore(config.blobDir);
 }
 
-export async function createContext(config: ServerConfig): Promise<ServiceContext> {
-  const { db, dialect, reads, recordWrites, durableTransaction } = await openDatabase(config);
+export async function createContext(
+  config: ServerConfig,
+  onConnectionLost?: (err: Error) => void,
+): Promise<ServiceContext> {
+  const { db, dialect, reads, recordWrites, durableTransaction } = await openDatabase({ ...config, onConnectionLost });
   return {
     config,
     db,
@@ -86,7 +89,9 @@ function trustedProxies(
  * at every level.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const ctx = await createContext(config);
+  // The logger comes with the app, made once the database is open.
+  let connectionLost = (_err: Error): void => undefined;
+  const ctx = await createContext(config, (err) => connectionLost(err));
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -111,6 +116,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: false },
   });
+
+  connectionLost = (err) =>
+    app.log.warn(
+      { err: { message: err.message } },
+      'an idle database connection was lost; another is opened when needed',
+    );
 
   await app.register(cors, {
     origin: config.allowedOrigins,

@@ -107,6 +107,8 @@ function openSqliteWriter(sqlitePath: string): { raw: SqliteDatabaseHandle; db: 
 export async function migrateDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<void> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 1, types: pgTypes });
+    // A connection lost while idle fails the next query instead of the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(db as Kysely<unknown>, 'postgres');
@@ -123,9 +125,17 @@ export async function migrateDatabase(options: { databaseUrl?: string; sqlitePat
   }
 }
 
-export async function openDatabase(options: { databaseUrl?: string; sqlitePath: string }): Promise<OpenedDatabase> {
+export async function openDatabase(options: {
+  databaseUrl?: string;
+  sqlitePath: string;
+  /** Told of a pooled PostgreSQL connection that broke while idle (the pool opens another on demand). */
+  onConnectionLost?: (err: Error) => void;
+}): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
+    // An idle connection the server ended (a restart, a failover, an administrator) is reported here;
+    // with no listener the pool's error event would end the whole process.
+    pool.on('error', (err) => options.onConnectionLost?.(err));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db as Kysely<unknown>, 'postgres');
     const arrays = async <R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) => {
