@@ -44,4 +44,26 @@ describe('first start', () => {
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
+
+  it('saves the PIN as typed when Continue is tapped before the last digit is drawn', async () => {
+    const { page, context, errors } = await openPage();
+    // The app's own screen, not the one the page draws before its scripts run.
+    await page.locator('ion-input input').nth(1).waitFor();
+    // Both fields and the tap in one task: the screen has not drawn the typed values when the tap comes.
+    await page.evaluate(() => {
+      const [pin, confirm] = document.querySelectorAll<HTMLInputElement>('ion-input input');
+      for (const input of [pin!, confirm!]) {
+        input.value = '8642';
+        input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      }
+      [...document.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'Continue')!.click();
+    });
+    await page.getByText('Set up app lock').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('Quillet Locked').waitFor();
+    await submitPin(page, '8642');
+    await page.locator('ion-title', { hasText: 'Quillet' }).waitFor();
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });

@@ -14,6 +14,17 @@ const SAVE_FAILED = 'The PIN could not be saved. Try again.';
 export function PinSetupScreen() {
   const [pin, setPin] = useState('');
   const [confirm, setConfirm] = useState('');
+  // What the two fields hold now: a tap on Continue right after the last digit can come before the
+  // digit's render, and checking the drawn values then would refuse a PIN typed correctly.
+  const entered = useRef({ pin: '', confirm: '' });
+  const changePin = (value: string) => {
+    entered.current.pin = value;
+    setPin(value);
+  };
+  const changeConfirm = (value: string) => {
+    entered.current.confirm = value;
+    setConfirm(value);
+  };
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [enableBiometric, setEnableBiometric] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -37,6 +48,7 @@ export function PinSetupScreen() {
   }, []);
 
   const save = useCallback(async () => {
+    const { pin, confirm } = entered.current;
     if (pin.length < 4) {
       setError('PIN must be at least 4 digits');
       return;
@@ -64,7 +76,7 @@ export function PinSetupScreen() {
       return;
     }
     AppLockController.instance.unlock();
-  }, [pin, confirm, biometricAvailable, enableBiometric]);
+  }, [biometricAvailable, enableBiometric]);
 
   return (
     <div className="ion-page">
@@ -86,7 +98,7 @@ export function PinSetupScreen() {
             type="password"
             inputmode="numeric"
             value={pin}
-            onIonInput={(e) => setPin(String(e.detail.value ?? ''))}
+            onIonInput={(e) => changePin(String(e.detail.value ?? ''))}
           />
           <div style={{ height: 16 }} />
           <IonInput
@@ -97,7 +109,7 @@ export function PinSetupScreen() {
             inputmode="numeric"
             enterkeyhint="done"
             value={confirm}
-            onIonInput={(e) => setConfirm(String(e.detail.value ?? ''))}
+            onIonInput={(e) => changeConfirm(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void save();
             }}
