@@ -72,6 +72,62 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const arrayQuery = <R extends readonly unknown[]>(pool: pg.Pool, text: string, parameters: readonly unknown[]) =>
+  pool.query<R>({ text, values: [...parameters], rowMode: 'array' } as pg.QueryArrayConfig);
+
+/** bytea's type in PostgreSQL's catalogue. */
+const BYTEA_OID = 17;
+
+/** A large read's text as sent, and the columns in it that come as base64 text. */
+interface LargeRead {
+  text: string;
+  base64: number[];
+}
+
+/**
+ * Large rows on PostgreSQL, bytea columns sent as base64 text. The driver takes every column as
+ * text, and bytea's own text is hex: twice the bytes, decoded a pair at a time, in a string that
+ * V8 places on pages of its own once it passes 128 KB (an 85 KB answer measured 370-450 µs of the
+ * service's CPU per read, against 115-180 µs as base64, a third larger than the bytes). The
+ * driver's binary result format would carry the bytes as they are, but it first decodes every
+ * field as UTF-8 text, which replaces any byte sequence that is not UTF-8.
+ *
+ * The first read of a text goes as it is; the columns it returns say which are bytea, and later
+ * reads select those through `encode` around the same query, so values, order and parameters
+ * stay the query's own.
+ */
+function postgresLargeReads(pool: pg.Pool): CommittedReads['large'] {
+  const planned = new Map<string, LargeRead>();
+  return async <R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) => {
+    const plan = planned.get(sqlText);
+    if (!plan) {
+      const result = await arrayQuery<R>(pool, sqlText, parameters);
+      planned.set(sqlText, largeRead(sqlText, result.fields));
+      return result.rows;
+    }
+    const { rows } = await arrayQuery<unknown[]>(pool, plan.text, parameters);
+    for (const row of rows) {
+      for (const i of plan.base64) {
+        const value = row[i];
+        if (typeof value === 'string') row[i] = Buffer.from(value, 'base64');
+      }
+    }
+    return rows as unknown as R[];
+  };
+}
+
+function largeRead(sqlText: string, fields: readonly pg.FieldDef[]): LargeRead {
+  const base64 = fields.flatMap((field, i) => (field.dataTypeID === BYTEA_OID ? [i] : []));
+  const names = new Set(fields.map((field) => field.name));
+  // The outer select names each column; two of one name could not be told apart there.
+  if (base64.length === 0 || names.size !== fields.length) return { text: sqlText, base64: [] };
+  const columns = fields.map((field, i) => {
+    const column = `q."${field.name.replaceAll('"', '""')}"`;
+    return base64.includes(i) ? `encode(${column}, 'base64')` : column;
+  });
+  return { text: `SELECT ${columns.join(', ')} FROM (${sqlText}) AS q`, base64 };
+}
+
 /** How long a SQLite writer waits for another process's write to finish before giving up. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
@@ -138,14 +194,8 @@ export async function openDatabase(options: {
     pool.on('error', (err) => options.onConnectionLost?.(err));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db as Kysely<unknown>, 'postgres');
-    const arrays = async <R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) => {
-      const result = await pool.query<R>({
-        text: sqlText,
-        values: [...parameters],
-        rowMode: 'array',
-      } as pg.QueryArrayConfig);
-      return result.rows;
-    };
+    const arrays = async <R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]) =>
+      (await arrayQuery<R>(pool, sqlText, parameters)).rows;
     const reads: CommittedReads = {
       // Unnamed statements: measured under load, the driver spends less of the service's own CPU on
       // them than on named ones, and that CPU (not the database's) is what limits downloads.
@@ -154,8 +204,7 @@ export async function openDatabase(options: {
         return result.rows as R[];
       },
       arrays,
-      // The driver already reads off the event loop; what is left here is decoding the answer.
-      large: arrays,
+      large: postgresLargeReads(pool),
       // The pool is Kysely's too: destroying the Kysely instance ends it.
       close: async () => undefined,
     };
