@@ -29,7 +29,8 @@ export interface CommittedReads {
   arrays<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   /**
    * The same as `arrays`, for rows of large values (stored answers of tens of kilobytes): on SQLite
-   * read on a thread of its own (`ReaderPool`), so the read does not hold the event loop.
+   * read on a thread of its own (`ReaderPool`), so the read does not hold the event loop; on
+   * PostgreSQL with bytea sent as base64 (`postgresLargeReads`).
    */
   large<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
