@@ -76,6 +76,9 @@ const pgTypes = {
 const arrayQuery = <R extends readonly unknown[]>(pool: pg.Pool, text: string, parameters: readonly unknown[]) =>
   pool.query<R>({ text, values: [...parameters], rowMode: 'array' } as pg.QueryArrayConfig);
 
+/** Distinct large-read texts whose columns are remembered. */
+const MAX_LARGE_READ_TEXTS = 64;
+
 /** bytea's type in PostgreSQL's catalogue. */
 const BYTEA_OID = 17;
 
@@ -103,6 +106,8 @@ function postgresLargeReads(pool: pg.Pool): CommittedReads['large'] {
     const plan = planned.get(sqlText);
     if (!plan) {
       const result = await arrayQuery<R>(pool, sqlText, parameters);
+      // The large reads are a few fixed texts; a bound keeps a caller that varies them from growing this.
+      if (planned.size >= MAX_LARGE_READ_TEXTS) planned.clear();
       planned.set(sqlText, largeRead(sqlText, result.fields));
       return result.rows;
     }
