@@ -7,7 +7,7 @@ import { fail, parseIsoInstant } from '../http.js';
 import { jsonSourceOf } from '../json-body.js';
 import { addVary, plainCorsHeaders } from '../cors.js';
 import { refusals, type TypedApp } from '../schemas.js';
-import type { ServerResponse } from 'node:http';
+import { ServerResponse } from 'node:http';
 import type { AnswerLease } from '../db/reader-pool.js';
 import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
@@ -68,22 +68,27 @@ const ShareParams = Type.Object({ uuid: Type.String() });
 const checkedByHandler = () => () => true;
 
 /**
- * A hold on the readers' memory for the download `response` sends, so that the stored answer it
- * reads needs no buffer of its own. It ends when the response closes (after its last bytes went to
- * the socket's kernel buffer, or when it was cut off) or when its connection closes (a response
- * queued behind another on that connection is never written once it has): before either, the
- * socket may still be sending from it. None on anything but a network socket (an injected request's
- * stand-in, which may hand the bytes on to be read later), or when the response is over already.
- */
-/**
  * A view of the readers' shared memory, sent as the bytes it is: the framework sends buffers over
  * memory of their own as they are, but hands any other value (this one too) to the serialiser.
  */
 const asBytes = (payload: unknown) => payload as string;
 
+/**
+ * A hold on the readers' memory for the download `response` sends, so that the stored answer it
+ * reads needs no buffer of its own. It ends when the response closes (after its last bytes went to
+ * the socket's kernel buffer, or when it was cut off) or when its connection closes (nothing more
+ * is sent from it): before either, the socket may still be sending from it. None on anything but an HTTP/1 response on a network socket
+ * (an injected request's stand-in may hand the bytes on to be read later), or once it is over.
+ */
 function answerLease(ctx: ServiceContext, response: ServerResponse): AnswerLease | undefined {
   const socket = response.socket;
-  if (!(socket instanceof net.Socket) || socket.destroyed || response.writableFinished || response.destroyed) {
+  if (
+    !(response instanceof ServerResponse) ||
+    !(socket instanceof net.Socket) ||
+    socket.destroyed ||
+    response.writableFinished ||
+    response.destroyed
+  ) {
     return undefined;
   }
   const lease = ctx.reads.lease?.();
