@@ -170,9 +170,14 @@ export class SlabPool {
   }
 }
 
-/** `bytes` itself when it is a buffer of its own; a copy when it is a view of a slab, which goes back to the pool. */
+/** Whether `bytes` is a view of a slab (which goes back to the pool) rather than a buffer of its own. */
+export function inSlab(bytes: Buffer): boolean {
+  return bytes.buffer instanceof SharedArrayBuffer;
+}
+
+/** `bytes` itself when it is a buffer of its own; a copy when it is a view of a slab. */
 export function owned(bytes: Buffer): Buffer {
-  return bytes.buffer instanceof SharedArrayBuffer ? Buffer.from(bytes) : bytes;
+  return inSlab(bytes) ? Buffer.from(bytes) : bytes;
 }
 
 interface Thread {

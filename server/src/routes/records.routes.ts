@@ -8,7 +8,7 @@ import { jsonSourceOf } from '../json-body.js';
 import { addVary, plainCorsHeaders } from '../cors.js';
 import { refusals, type TypedApp } from '../schemas.js';
 import { ServerResponse } from 'node:http';
-import type { AnswerLease } from '../db/reader-pool.js';
+import { inSlab, type AnswerLease } from '../db/reader-pool.js';
 import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 import { KINDS, MAX_CIPHERTEXT, uploadedRecords } from './record-envelopes.js';
@@ -179,7 +179,7 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
     reply.type('application/json; charset=utf-8');
     addVary(reply, 'Accept-Encoding');
     if (answer.encoding) reply.header('content-encoding', answer.encoding);
-    if (answer.body.buffer instanceof SharedArrayBuffer) reply.serializer(asBytes);
+    if (inSlab(answer.body)) reply.serializer(asBytes);
     return reply.send(answer.body);
   });
 }

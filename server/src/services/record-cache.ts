@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CommittedReads, Db } from '../db/database.js';
-import { owned, type AnswerLease } from '../db/reader-pool.js';
+import { inSlab, owned, type AnswerLease } from '../db/reader-pool.js';
 import type { StoredChunk, UploadedRecord } from '../db/record-writes.js';
 import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
@@ -152,11 +152,15 @@ const MIN_SNAPSHOT_BYTES = 4096;
 export const SNAPSHOT_MIN_INTERVAL_MS = 10_000;
 
 /**
- * Once the budget is full, a download that missed and read its stored answer into the response's
- * slab keeps a copy of it for later ones only this often (the others keep nothing, and so allocate
- * nothing). Which shares stay changes more slowly; how many of the asked ones are held does not.
+ * Once the budget is full and most downloads read their stored answer, a download that read its
+ * answer into the response's slab keeps a copy of it for later ones only this often (the others
+ * keep nothing, and so allocate nothing). Which shares stay changes more slowly; how many of the
+ * asked ones are held does not, once the budget holds only a few of them. While most downloads are
+ * answered from memory, every miss is kept: the held shares then turn over as they did before.
  */
 const KEEP_EVERY_WHEN_FULL = 8;
+/** Downloads over which the share of them that read a stored answer is counted. */
+const READS_STRETCH = 4096;
 
 /** Answers smaller than this go uncompressed: the saving is less than the work. */
 export const MIN_COMPRESSED_BYTES = 1024;
@@ -215,6 +219,11 @@ export class RecordCache {
   private readonly reads: CommittedReads;
   /** Misses that read into a slab while the budget was full, for `KEEP_EVERY_WHEN_FULL`. */
   private fullMisses = 0;
+  /** Downloads of the current stretch, and those of them that read a stored answer. */
+  private stretchDownloads = 0;
+  private stretchReads = 0;
+  /** Whether most downloads of the last stretch read a stored answer. */
+  private mostlyReads = false;
 
   constructor(
     private readonly db: Db,
@@ -251,6 +260,11 @@ export class RecordCache {
     lease?: () => AnswerLease | undefined,
   ): Promise<DownloadAnswer> {
     const part = request.encoding === undefined ? 'body' : formPart(request.encoding, request.form);
+    if (++this.stretchDownloads >= READS_STRETCH) {
+      this.mostlyReads = this.stretchReads * 2 > this.stretchDownloads;
+      this.stretchDownloads = 0;
+      this.stretchReads = 0;
+    }
     const held = this.shares.get(state.shareUuid);
     let stored = -1;
     if (held?.kind === 'whole') {
@@ -309,6 +323,7 @@ export class RecordCache {
     const fromCursor = request.afterSeq !== undefined && request.afterSeq >= 0;
     if (!fromCursor && !takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
     const uploads = this.uploads;
+    this.stretchReads++;
     const into = lease?.();
     const via: QueryRunner = into
       ? {
@@ -323,7 +338,7 @@ export class RecordCache {
     const summary = parseSummary(snapshot.parts.get('summary')!);
     const bytes = snapshot.parts.get(part);
     if (!summary || (!bytes && !fromCursor)) return undefined;
-    const borrowed = bytes !== undefined && bytes !== owned(bytes);
+    const borrowed = bytes !== undefined && inSlab(bytes);
     const entry: WholeEntry = {
       kind: 'whole',
       epoch: snapshot.epoch,
@@ -366,12 +381,13 @@ export class RecordCache {
 
   /**
    * Whether to keep `bytes` more of a miss: never when they alone are past the budget (every other
-   * share would leave for them); always when they fit it, or were read into memory of their own
-   * (the allocation is made anyway); otherwise one miss in `KEEP_EVERY_WHEN_FULL`.
+   * share would leave for them); always when they fit it, were read into memory of their own (the
+   * allocation is made anyway), or most downloads are answered from memory; otherwise one miss in
+   * `KEEP_EVERY_WHEN_FULL`.
    */
   private keeps(borrowed: boolean, bytes: number): boolean {
     if (bytes > this.budgetBytes) return false;
-    if (!borrowed || this.bytes + bytes <= this.budgetBytes) return true;
+    if (!borrowed || !this.mostlyReads || this.bytes + bytes <= this.budgetBytes) return true;
     return ++this.fullMisses % KEEP_EVERY_WHEN_FULL === 0;
   }
 
