@@ -47,6 +47,8 @@ export interface ServerConfig {
   sinceOverlapSeconds: number;
   /** Memory for the records of recently downloaded shares, kept per process. */
   recordCacheBytes: number;
+  /** Shared memory the SQLite readers copy downloads' stored answers into (a default when absent). */
+  readSlabs?: { count: number; bytes: number };
   ticketRetentionDays: number;
   /** Failed log-ins (or redemptions) allowed per window before 429. */
   rateLimit: {

@@ -10,7 +10,7 @@ import { withStatementCache } from './statement-cache.js';
 import { postgresRecordWrites, sqliteRecordWrites, type RecordWrites } from './record-writes.js';
 import { startWalCheckpointer } from './wal-checkpointer.js';
 import { LockWaitingSqliteDialect } from './sqlite-write-lock.js';
-import { ReaderPool } from './reader-pool.js';
+import { ReaderPool, type AnswerLease, type SlabSettings } from './reader-pool.js';
 
 export type Db = Kysely<Tables>;
 
@@ -30,9 +30,19 @@ export interface CommittedReads {
   /**
    * The same as `arrays`, for rows of large values (stored answers of tens of kilobytes): on SQLite
    * read on a thread of its own (`ReaderPool`), so the read does not hold the event loop; on
-   * PostgreSQL with bytea sent as base64 (`postgresLargeReads`).
+   * PostgreSQL with bytea sent as base64 (`postgresLargeReads`). With a `lease` (from `lease`),
+   * SQLite's blobs may come back as views of memory the lease holds: valid only until it ends, never
+   * to be kept beyond the response without a copy (`owned`).
    */
-  large<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  large<R extends readonly unknown[]>(
+    sqlText: string,
+    parameters: readonly unknown[],
+    lease?: AnswerLease,
+  ): Promise<R[]>;
+  /** A hold on the readers' shared memory for one response, when the engine has one (SQLite). */
+  lease?(): AnswerLease | undefined;
+  /** Slabs of that memory held by leases now: every response gives its back when it ends. */
+  heldSlabs?(): number;
   close(): Promise<void>;
 }
 
@@ -60,6 +70,14 @@ const MAX_UNCHANGED_READS = 60_000;
 
 /** Threads reading large rows for the event loop (see `ReaderPool`). */
 const READER_THREADS = 2;
+
+/**
+ * Shared memory the reader threads copy stored answers into for downloads (see `AnswerLease`): a
+ * slab per download in flight, each large enough for a share of several hundred envelopes (a
+ * patient's 200 are 85 KB plain, 44 KB brotli). Downloads beyond it, or of larger answers, get
+ * buffers of their own.
+ */
+export const READ_SLABS: SlabSettings = { count: 32, bytes: 256 * 1024 };
 
 /** How often the WAL is copied back into the SQLite file, off the event loop. */
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -192,6 +210,8 @@ export async function openDatabase(options: {
   sqlitePath: string;
   /** Told of a pooled PostgreSQL connection that broke while idle (the pool opens another on demand). */
   onConnectionLost?: (err: Error) => void;
+  /** The SQLite readers' shared memory for downloads (`READ_SLABS` when absent; a count of 0: none). */
+  readSlabs?: SlabSettings;
 }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
@@ -222,7 +242,12 @@ export async function openDatabase(options: {
   const reader = new SqliteDatabase(options.sqlitePath, { readonly: true, fileMustExist: true });
   reader.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const statements = withStatementCache(reader);
-  const readerPool = new ReaderPool(options.sqlitePath, READER_THREADS, SQLITE_BUSY_TIMEOUT_MS);
+  const readerPool = new ReaderPool(
+    options.sqlitePath,
+    READER_THREADS,
+    SQLITE_BUSY_TIMEOUT_MS,
+    options.readSlabs ?? READ_SLABS,
+  );
   // Checkpoints run on a thread of their own; the writer's automatic checkpoint stays only as a
   // bound on the log should that thread fail. It runs on the event loop (tens of milliseconds), so
   // the bound sits well above what uploads back to back write between two ticks (about 200 MB).
@@ -311,7 +336,9 @@ export async function openDatabase(options: {
         return Promise.reject(err as Error);
       }
     },
-    large: (sqlText, parameters) => readerPool.run(sqlText, parameters),
+    large: (sqlText, parameters, lease) => readerPool.run(sqlText, parameters, lease),
+    lease: () => readerPool.lease(),
+    heldSlabs: () => readerPool.slabs?.outstanding ?? 0,
     close: async () => {
       await readerPool.close();
       await checkpointer.stop();

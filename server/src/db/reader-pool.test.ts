@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReaderPool } from './reader-pool.js';
+import { ReaderPool, owned } from './reader-pool.js';
 
 describe('ReaderPool', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-reader-pool-'));
@@ -85,6 +85,61 @@ describe('ReaderPool', () => {
     await expect(damaged.run('SELECT 1', [])).rejects.toThrow(/not a database/);
     await expect(damaged.run('SELECT 1', [])).rejects.toThrow(/not a database/);
     await damaged.close();
+  });
+
+  describe('with slabs of shared memory', () => {
+    const inSlab = (v: unknown) => Buffer.isBuffer(v) && v.buffer instanceof SharedArrayBuffer;
+    const one = `SELECT a, b FROM parts WHERE id = ?`;
+    let slabbed: ReaderPool;
+    beforeAll(() => void (slabbed = new ReaderPool(file, 2, 5000, { count: 2, bytes: 100_000 })));
+    afterAll(() => slabbed.close());
+
+    it("puts the blobs that fit into the lease's slab, the rest in buffers of their own, and a third lease gets none", async () => {
+      writer.prepare('UPDATE parts SET a = ?, b = ? WHERE id = 1').run(randomBytes(90_000), randomBytes(40_000));
+      const leases = [slabbed.lease()!, slabbed.lease()!, slabbed.lease()!];
+      // Row 1: 90 KB fit, the 40 KB after them do not; row 4: both fit after one another.
+      const answers = await Promise.all(leases.map((lease, i) => slabbed.run(one, [i === 1 ? 4 : 1], lease)));
+      expect(answers.map(comparable)).toEqual([direct(one, [1]), direct(one, [4]), direct(one, [1])]);
+      expect(answers.map(([row]) => (row as unknown[]).map(inSlab))).toEqual([
+        [true, false],
+        [true, true],
+        [false, false],
+      ]);
+      expect(slabbed.slabs!.outstanding).toBe(2);
+      // What is kept past the lease is copied out; a buffer of its own is kept as it is.
+      const [[a, b]] = answers[0] as [[Buffer, Buffer]];
+      expect(inSlab(owned(a))).toBe(false);
+      expect(owned(a).equals(a)).toBe(true);
+      expect(owned(b)).toBe(b);
+      for (const lease of leases) lease.end();
+      expect(slabbed.slabs!.outstanding).toBe(0);
+    });
+
+    it('keeps the slab of a lease that ended while its thread read until the thread answers', async () => {
+      const lease = slabbed.lease()!;
+      const answer = slabbed.run(one, [4], lease);
+      lease.end();
+      expect(slabbed.slabs!.outstanding).toBe(1);
+      const rows = await answer;
+      expect(slabbed.slabs!.outstanding).toBe(0);
+      // Copied out before the slab went back: another read may write into it at once.
+      expect(comparable(rows)).toEqual(direct(one, [4]));
+      expect((rows[0] as unknown[]).map(inSlab)).toEqual([false, false]);
+      // An ended lease takes no slab.
+      expect((await slabbed.run(one, [4], lease))[0]!.map(inSlab)).toEqual([false, false]);
+    });
+
+    it('gives a slab back after a failed query, and after the queries answered as the pool closes', async () => {
+      const stopping = new ReaderPool(file, 1, 5000, { count: 1, bytes: 100_000 });
+      const lease = stopping.lease()!;
+      const failing = stopping.run('SELECT missing_column FROM parts', [], lease);
+      const queued = stopping.run(one, [4], lease);
+      lease.end();
+      await expect(failing).rejects.toThrow(/no such column/);
+      await stopping.close();
+      expect(comparable(await queued)).toEqual(direct(one, [4]));
+      expect(stopping.slabs!.outstanding).toBe(0);
+    });
   });
 
   it('answers the queries sent before it closes, and refuses any after', async () => {

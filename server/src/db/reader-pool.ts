@@ -6,13 +6,17 @@ import { Worker } from 'node:worker_threads';
  * answer's rows as arrays. Queries come in batches (`[id, statement, parameters, text?]`, the text
  * only the first time a statement number is used; `forget` first drops every statement) and are answered in
  * one message per batch. Blob values travel back in buffers of their own, moved rather than copied
- * (one the driver handed out inside a larger block is copied out first).
+ * (one the driver handed out inside a larger block is copied out first); a query given a slab of
+ * the shared memory (`[..., slab]`) has its blobs copied into it instead, as far as they fit, and
+ * answers where each one lies (`[row, column, offset, length]`, in fours) in place of the value.
  */
 const PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+const slabBytes = workerData.slabBytes;
+const memory = workerData.memory ? new Uint8Array(workerData.memory) : undefined;
 const texts = new Map();
 const statements = new Map();
 parentPort.on('message', (message) => {
@@ -27,7 +31,7 @@ parentPort.on('message', (message) => {
   }
   const answers = [];
   const moved = new Set();
-  for (const [id, number, parameters, text] of message.queries) {
+  for (const [id, number, parameters, text, slab] of message.queries) {
     if (text !== undefined) texts.set(number, text);
     try {
       let statement = statements.get(number);
@@ -36,17 +40,28 @@ parentPort.on('message', (message) => {
         statements.set(number, statement);
       }
       const rows = statement.all(parameters);
-      for (const row of rows) {
+      const start = slab === undefined ? -1 : slab * slabBytes;
+      const placed = [];
+      let used = 0;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r];
         for (let i = 0; i < row.length; i++) {
           const value = row[i];
           if (!(value instanceof Uint8Array)) continue;
+          if (start >= 0 && used + value.byteLength <= slabBytes) {
+            memory.set(value, start + used);
+            placed.push(r, i, used, value.byteLength);
+            row[i] = null;
+            used += value.byteLength;
+            continue;
+          }
           const own = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !moved.has(value.buffer);
           const bytes = own ? value : new Uint8Array(value);
           row[i] = bytes;
           moved.add(bytes.buffer);
         }
       }
-      answers.push([id, rows]);
+      answers.push(placed.length ? [id, rows, undefined, undefined, placed] : [id, rows]);
     } catch (err) {
       answers.push([id, undefined, String((err && err.message) || err), err && err.code]);
     }
@@ -55,13 +70,114 @@ parentPort.on('message', (message) => {
 });
 `;
 
-/** `[id, rows]`, or `[id, undefined, message, code]` for a query that failed. */
-type Answer = [id: number, rows: unknown[][] | undefined, error?: string, code?: string];
-type Query = [id: number, statement: number, parameters: readonly unknown[], text?: string];
+/**
+ * `[id, rows]`, or `[id, undefined, message, code]` for a query that failed; `placed`: the blobs
+ * written into the query's slab, by row, column, offset and length.
+ */
+type Answer = [id: number, rows: unknown[][] | undefined, error?: string, code?: string, placed?: number[]];
+type Query = [id: number, statement: number, parameters: readonly unknown[], text?: string, slab?: number];
 
 interface Waiter {
   resolve(rows: unknown[][]): void;
   reject(err: Error): void;
+  /** The slab the thread writes this query's blobs into, and the lease holding it. */
+  slab?: number;
+  lease?: AnswerLease;
+}
+
+/** Memory the reader threads write answers into, in slabs of equal size. */
+export interface SlabSettings {
+  count: number;
+  bytes: number;
+}
+
+/**
+ * One response's hold on slabs of the readers' shared memory: blobs read for it come back as views
+ * of a slab instead of buffers of their own, so a read allocates nothing the event loop's garbage
+ * collector has to account for. A slab goes back to the pool only once both hold: `end` was called
+ * (the response is done with the bytes: sent, or its connection gone) and no thread is still
+ * writing into it. Whatever is to outlive the response must be copied out (`owned`).
+ */
+export class AnswerLease {
+  /** Slabs held, each with whether a thread may still write into it. */
+  private readonly held = new Map<number, boolean>();
+  private done = false;
+
+  constructor(private readonly pool: SlabPool) {}
+
+  /** Whether the response is done with its bytes. */
+  get ended(): boolean {
+    return this.done;
+  }
+
+  /** A free slab for a read about to go to a thread; none once ended, or when every slab is out. */
+  take(): number | undefined {
+    if (this.done) return undefined;
+    const slab = this.pool.take();
+    if (slab !== undefined) this.held.set(slab, true);
+    return slab;
+  }
+
+  /** The thread is done with the slab: it answered, failed the query, or stopped. */
+  written(slab: number): void {
+    if (!this.held.has(slab)) return;
+    if (this.done) {
+      this.held.delete(slab);
+      this.pool.give(slab);
+    } else {
+      this.held.set(slab, false);
+    }
+  }
+
+  /** The response is done with its bytes: slabs no thread writes into go back at once, the others when written. */
+  end(): void {
+    if (this.done) return;
+    this.done = true;
+    for (const [slab, writing] of this.held) {
+      if (writing) continue;
+      this.held.delete(slab);
+      this.pool.give(slab);
+    }
+  }
+}
+
+/** The free slabs of the readers' shared memory. */
+export class SlabPool {
+  readonly memory: SharedArrayBuffer;
+  private readonly free: number[];
+
+  constructor(readonly settings: SlabSettings) {
+    this.memory = new SharedArrayBuffer(settings.count * settings.bytes);
+    this.free = Array.from({ length: settings.count }, (_, i) => settings.count - 1 - i);
+  }
+
+  /** Slabs held by leases (taken and not yet given back). */
+  get outstanding(): number {
+    return this.settings.count - this.free.length;
+  }
+
+  take(): number | undefined {
+    return this.free.pop();
+  }
+
+  give(slab: number): void {
+    this.free.push(slab);
+  }
+
+  /** A view of `length` bytes at `offset` of the slab. */
+  view(slab: number, offset: number, length: number): Buffer {
+    return Buffer.from(this.memory, slab * this.settings.bytes + offset, length);
+  }
+}
+
+/** Whether `bytes` is a view of a slab (which goes back to the pool) rather than a buffer of its own. */
+export function inSlab(bytes: Buffer): boolean {
+  return bytes.buffer instanceof SharedArrayBuffer;
+}
+
+/** `bytes` itself when it is a buffer of its own; a copy when it is a view of a slab. */
+export function owned(bytes: Buffer): Buffer {
+  return inSlab(bytes) ? Buffer.from(bytes) : bytes;
 }
 
 interface Thread {
@@ -102,21 +218,39 @@ export class ReaderPool {
   private nextId = 0;
   private closed = false;
   private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  /** The shared memory reads with a lease are written into; none without slabs. */
+  readonly slabs: SlabPool | undefined;
 
   constructor(
     private readonly sqlitePath: string,
     size: number,
     private readonly busyTimeoutMs = 5000,
+    slabs?: SlabSettings,
   ) {
     this.threads = Array.from({ length: Math.max(1, size) }, () => undefined);
+    this.slabs = slabs && slabs.count > 0 && slabs.bytes > 0 ? new SlabPool(slabs) : undefined;
   }
 
-  run<R extends readonly unknown[]>(sqlText: string, parameters: readonly unknown[]): Promise<R[]> {
+  /** A hold on slabs for one response (see `AnswerLease`); undefined without slabs. */
+  lease(): AnswerLease | undefined {
+    return this.slabs && new AnswerLease(this.slabs);
+  }
+
+  /**
+   * With `lease`, blobs that fit come back as views of a slab it holds, valid until the lease
+   * ends; without one free, as buffers of their own.
+   */
+  run<R extends readonly unknown[]>(
+    sqlText: string,
+    parameters: readonly unknown[],
+    lease?: AnswerLease,
+  ): Promise<R[]> {
     if (this.closed) return Promise.reject(new Error('The database readers are closed.'));
     const thread = this.leastBusy();
     const id = this.nextId++;
     return new Promise<unknown[][]>((resolve, reject) => {
-      thread.waiting.set(id, { resolve, reject });
+      const slab = lease?.take();
+      thread.waiting.set(id, slab === undefined ? { resolve, reject } : { resolve, reject, slab, lease });
       let number = thread.statements.get(sqlText);
       if (number === undefined) {
         if (thread.statements.size >= MAX_STATEMENTS) {
@@ -125,9 +259,9 @@ export class ReaderPool {
         }
         number = statementNumbers++;
         thread.statements.set(sqlText, number);
-        thread.outbox.push([id, number, parameters, sqlText]);
+        thread.outbox.push([id, number, parameters, sqlText, slab]);
       } else {
-        thread.outbox.push([id, number, parameters]);
+        thread.outbox.push([id, number, parameters, undefined, slab]);
       }
       // A thread that is idle takes the query at once; one that is reading gets the queries made
       // meanwhile in one message when it answers, so waiting never adds to a query's time.
@@ -182,6 +316,8 @@ export class ReaderPool {
         driver: this.driver,
         path: this.sqlitePath,
         busyTimeoutMs: this.busyTimeoutMs,
+        memory: this.slabs?.memory,
+        slabBytes: this.slabs?.settings.bytes ?? 0,
       },
     });
     worker.unref();
@@ -194,11 +330,13 @@ export class ReaderPool {
       forget: false,
     };
     worker.on('message', (answers: Answer[]) => {
-      for (const [id, rows, error, code] of answers) {
+      for (const [id, rows, error, code, placed] of answers) {
         const waiter = thread.waiting.get(id);
         thread.waiting.delete(id);
         if (!waiter) continue;
         if (rows === undefined) {
+          // Answered: the thread writes no more into this query's slab.
+          if (waiter.slab !== undefined) waiter.lease!.written(waiter.slab);
           waiter.reject(Object.assign(new Error(error), code === undefined ? {} : { code }));
           continue;
         }
@@ -209,19 +347,33 @@ export class ReaderPool {
             if (value instanceof Uint8Array) row[i] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
           }
         }
+        const { slab, lease } = waiter;
+        if (placed) {
+          // A lease that ended meanwhile has its slab back at once, so its bytes are copied out first.
+          const copy = lease!.ended;
+          for (let k = 0; k < placed.length; k += 4) {
+            const view = this.slabs!.view(slab!, placed[k + 2]!, placed[k + 3]!);
+            rows[placed[k]!]![placed[k + 1]!] = copy ? Buffer.from(view) : view;
+          }
+        }
+        if (slab !== undefined) lease!.written(slab);
         waiter.resolve(rows);
       }
       thread.reading = false;
       this.send(thread);
       if (thread.waiting.size === 0) worker.unref();
     });
-    const fail = (err: Error) => {
+    const fail = (err: Error, stopped: boolean) => {
       if (this.threads[slot] === thread) this.threads[slot] = undefined;
-      for (const waiter of thread.waiting.values()) waiter.reject(err);
-      thread.waiting.clear();
+      for (const waiter of thread.waiting.values()) {
+        waiter.reject(err);
+        // Only a thread that has stopped is sure to write no more into its slabs.
+        if (stopped && waiter.slab !== undefined) waiter.lease!.written(waiter.slab);
+      }
+      if (stopped) thread.waiting.clear();
     };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('A database reader thread stopped.')));
+    worker.on('error', (err) => fail(err, false));
+    worker.on('exit', () => fail(new Error('A database reader thread stopped.'), true));
     return thread;
   }
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -6,6 +7,8 @@ import { fail, parseIsoInstant } from '../http.js';
 import { jsonSourceOf } from '../json-body.js';
 import { addVary, plainCorsHeaders } from '../cors.js';
 import { refusals, type TypedApp } from '../schemas.js';
+import { ServerResponse } from 'node:http';
+import { inSlab, type AnswerLease } from '../db/reader-pool.js';
 import { RecordCache, type ContentEncoding } from '../services/record-cache.js';
 import { authorizeForShare, checkShareUuid } from '../services/share-access.js';
 import { KINDS, MAX_CIPHERTEXT, uploadedRecords } from './record-envelopes.js';
@@ -63,6 +66,42 @@ const ShareParams = Type.Object({ uuid: Type.String() });
  * character by character on the event loop, for bodies of up to 10 MB. The schema documents them.
  */
 const checkedByHandler = () => () => true;
+
+/**
+ * A view of the readers' shared memory, sent as the bytes it is: the framework sends buffers over
+ * memory of their own as they are, but hands any other value (this one too) to the serialiser.
+ */
+const asBytes = (payload: unknown) => payload as string;
+
+/**
+ * A hold on the readers' memory for the download `response` sends, so that the stored answer it
+ * reads needs no buffer of its own. It ends when the response closes (after its last bytes went to
+ * the socket's kernel buffer, or when it was cut off) or when its connection closes (nothing more
+ * is sent from it): before either, the socket may still be sending from it. None on anything but an HTTP/1 response on a network socket
+ * (an injected request's stand-in may hand the bytes on to be read later), or once it is over.
+ */
+function answerLease(ctx: ServiceContext, response: ServerResponse): AnswerLease | undefined {
+  const socket = response.socket;
+  if (
+    !(response instanceof ServerResponse) ||
+    !(socket instanceof net.Socket) ||
+    socket.destroyed ||
+    response.writableFinished ||
+    response.destroyed
+  ) {
+    return undefined;
+  }
+  const lease = ctx.reads.lease?.();
+  if (!lease) return undefined;
+  const end = () => {
+    response.off('close', end);
+    socket.off('close', end);
+    lease.end();
+  };
+  response.once('close', end);
+  socket.once('close', end);
+  return lease;
+}
 
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   void app.register(async (scope) => recordRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
@@ -135,10 +174,12 @@ function recordRoutes(app: TypedApp, ctx: ServiceContext): void {
       { shareUuid, ...records },
       // Asked with a cursor (empty for a first download): the records with the position to come back from.
       { keyVersion, tokenId, after, afterSeq, form: cursor === undefined ? 'array' : 'cursor', encoding },
+      () => answerLease(ctx, reply.raw),
     );
     reply.type('application/json; charset=utf-8');
     addVary(reply, 'Accept-Encoding');
     if (answer.encoding) reply.header('content-encoding', answer.encoding);
+    if (inSlab(answer.body)) reply.serializer(asBytes);
     return reply.send(answer.body);
   });
 }

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CommittedReads, Db } from '../db/database.js';
+import { inSlab, owned, type AnswerLease } from '../db/reader-pool.js';
 import type { StoredChunk, UploadedRecord } from '../db/record-writes.js';
 import { precompiled } from '../db/precompiled-query.js';
 import type { Tables } from '../db/schema.js';
@@ -150,6 +151,17 @@ const MIN_SNAPSHOT_BYTES = 4096;
  */
 export const SNAPSHOT_MIN_INTERVAL_MS = 10_000;
 
+/**
+ * Once the budget is full and most downloads read their stored answer, a download that read its
+ * answer into the response's slab keeps a copy of it for later ones only this often (the others
+ * keep nothing, and so allocate nothing). Which shares stay changes more slowly; how many of the
+ * asked ones are held does not, once the budget holds only a few of them. While most downloads are
+ * answered from memory, every miss is kept: the held shares then turn over as they did before.
+ */
+const KEEP_EVERY_WHEN_FULL = 8;
+/** Downloads over which the share of them that read a stored answer is counted. */
+const READS_STRETCH = 4096;
+
 /** Answers smaller than this go uncompressed: the saving is less than the work. */
 export const MIN_COMPRESSED_BYTES = 1024;
 /** Compressed answers kept per share: the whole set, and a few cuts that several devices ask for. */
@@ -204,6 +216,14 @@ export class RecordCache {
   private readonly rows: QueryRunner;
   /** Stored snapshots: tens of kilobytes a read, off the event loop where the engine is synchronous. */
   private readonly large: QueryRunner;
+  private readonly reads: CommittedReads;
+  /** Misses that read into a slab while the budget was full, for `KEEP_EVERY_WHEN_FULL`. */
+  private fullMisses = 0;
+  /** Downloads of the current stretch, and those of them that read a stored answer. */
+  private stretchDownloads = 0;
+  private stretchReads = 0;
+  /** Whether most downloads of the last stretch read a stored answer. */
+  private mostlyReads = false;
 
   constructor(
     private readonly db: Db,
@@ -217,6 +237,7 @@ export class RecordCache {
     this.large = {
       run: <R>(sqlText: string, values: readonly unknown[]) => reads.large(sqlText, values) as Promise<R[]>,
     };
+    this.reads = reads;
   }
 
   /** Bytes held by every copy, as counted against the budget. */
@@ -228,9 +249,22 @@ export class RecordCache {
     return this.shares.size;
   }
 
-  /** Matching envelopes, oldest receive time first, as UTF-8 JSON in the asked form and encoding. */
-  async download(state: ShareRecordsState, request: DownloadRequest): Promise<DownloadAnswer> {
+  /**
+   * Matching envelopes, oldest receive time first, as UTF-8 JSON in the asked form and encoding.
+   * With `lease` (called only when a stored answer is read), the answer may be a view of memory the
+   * lease holds: to be sent before it ends, never kept.
+   */
+  async download(
+    state: ShareRecordsState,
+    request: DownloadRequest,
+    lease?: () => AnswerLease | undefined,
+  ): Promise<DownloadAnswer> {
     const part = request.encoding === undefined ? 'body' : formPart(request.encoding, request.form);
+    if (++this.stretchDownloads >= READS_STRETCH) {
+      this.mostlyReads = this.stretchReads * 2 > this.stretchDownloads;
+      this.stretchDownloads = 0;
+      this.stretchReads = 0;
+    }
     const held = this.shares.get(state.shareUuid);
     let stored = -1;
     if (held?.kind === 'whole') {
@@ -238,14 +272,14 @@ export class RecordCache {
         const answer =
           this.fromWhole(held, request, part) ??
           // Another encoding or form of everything: that answer too, from the same snapshot.
-          (takesAll(held, request) ? await this.loadWhole(state, request, part, held) : undefined);
+          (takesAll(held, request) ? await this.loadWhole(state, request, part, lease, held) : undefined);
         if (answer) return answer;
       }
       // Replaced by a whole copy below, which must know what this process stored.
       stored = held.stored;
       this.forget(state.shareUuid, held);
     } else if (!held) {
-      const answer = await this.loadWhole(state, request, part);
+      const answer = await this.loadWhole(state, request, part, lease);
       if (answer) return answer;
     }
     const column = request.encoding === undefined ? undefined : formPart(request.encoding, request.form);
@@ -275,25 +309,36 @@ export class RecordCache {
   /**
    * A download of everything by a process that does not hold the share: the stored snapshot's
    * summary and the one answer asked, when the snapshot is as far as the share (its upload number
-   * read with it). Kept as a whole entry.
+   * read with it). Kept as a whole entry, with a copy of the answer when it was read into `lease`'s
+   * memory (only one miss in `KEEP_EVERY_WHEN_FULL` once the budget is full).
    */
   private async loadWhole(
     state: ShareRecordsState,
     request: DownloadRequest,
     part: 'body' | FormPart,
+    lease: (() => AnswerLease | undefined) | undefined,
     held?: WholeEntry,
   ): Promise<DownloadAnswer | undefined> {
     // From a cursor, the answer is empty when the snapshot is at it: the summary alone tells.
     const fromCursor = request.afterSeq !== undefined && request.afterSeq >= 0;
     if (!fromCursor && !takesAll({ keyVersion: request.keyVersion, uploaders: new Set() }, request)) return undefined;
     const uploads = this.uploads;
-    const snapshot = await readSnapshot(this.db, this.large, state.shareUuid, fromCursor ? [] : [part]);
+    this.stretchReads++;
+    const into = lease?.();
+    const via: QueryRunner = into
+      ? {
+          run: <R>(sqlText: string, values: readonly unknown[]) =>
+            this.reads.large(sqlText, values, into) as Promise<R[]>,
+        }
+      : this.large;
+    const snapshot = await readSnapshot(this.db, via, state.shareUuid, fromCursor ? [] : [part]);
     if (!snapshot || snapshot.epoch !== state.epoch || snapshot.seq < Math.max(state.seq, snapshot.shareSeq)) {
       return undefined;
     }
     const summary = parseSummary(snapshot.parts.get('summary')!);
     const bytes = snapshot.parts.get(part);
     if (!summary || (!bytes && !fromCursor)) return undefined;
+    const borrowed = bytes !== undefined && inSlab(bytes);
     const entry: WholeEntry = {
       kind: 'whole',
       epoch: snapshot.epoch,
@@ -307,10 +352,17 @@ export class RecordCache {
     };
     const answer = this.fromWhole(entry, request, part);
     if (!answer) return undefined;
+    // Whatever is kept outlives the response: bytes in the lease's memory only as a copy (`owned`).
     // The held entry takes the answer when it is of the same snapshot and still held.
     if (held && this.shares.get(state.shareUuid) === held) {
-      if (bytes && held.epoch === entry.epoch && held.seq === entry.seq && !held.answers.has(part)) {
-        held.answers.set(part, bytes);
+      if (
+        bytes &&
+        held.epoch === entry.epoch &&
+        held.seq === entry.seq &&
+        !held.answers.has(part) &&
+        this.keeps(borrowed, bytes.length)
+      ) {
+        held.answers.set(part, owned(bytes));
         held.bytes += bytes.length;
         this.bytes += bytes.length;
         this.evict(state.shareUuid);
@@ -318,12 +370,25 @@ export class RecordCache {
       return answer;
     }
     // Held only when nothing took its place meanwhile and no upload of this process came between.
-    if (!this.shares.has(state.shareUuid) && this.uploads === uploads) {
+    if (!this.shares.has(state.shareUuid) && this.uploads === uploads && this.keeps(borrowed, entry.bytes)) {
+      if (bytes) entry.answers.set(part, owned(bytes));
       this.add(state.shareUuid, entry);
       this.bytes += entry.bytes;
       this.evict(state.shareUuid);
     }
     return answer;
+  }
+
+  /**
+   * Whether to keep `bytes` more of a miss: never when they alone are past the budget (every other
+   * share would leave for them); always when they fit it, were read into memory of their own (the
+   * allocation is made anyway), or most downloads are answered from memory; otherwise one miss in
+   * `KEEP_EVERY_WHEN_FULL`.
+   */
+  private keeps(borrowed: boolean, bytes: number): boolean {
+    if (bytes > this.budgetBytes) return false;
+    if (!borrowed || !this.mostlyReads || this.bytes + bytes <= this.budgetBytes) return true;
+    return ++this.fullMisses % KEEP_EVERY_WHEN_FULL === 0;
   }
 
   /**
