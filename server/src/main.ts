@@ -5,7 +5,25 @@ import { migrateDatabase } from './db/database.js';
 import { superviseProcesses } from './process-supervisor.js';
 import { buildServer } from './server.js';
 
-const config = configFromEnv();
+/** A start that failed, said in a line of its own instead of a stack trace; the process then exits. */
+function cannotStart(reason: string): never {
+  console.error(`Quillet service could not start: ${reason}`);
+  process.exit(1);
+}
+
+function failureOf(err: unknown, c: ServerConfig): string {
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (code === 'EADDRINUSE') return `${c.host}:${c.port} is already in use. Set PORT (or HOST) to a free address.`;
+  if (code === 'EACCES') return `listening on ${c.host}:${c.port} is not allowed. Set PORT to a port above 1023.`;
+  return typeof message === 'string' ? message : String(err);
+}
+
+let config: ServerConfig;
+try {
+  config = configFromEnv();
+} catch (err) {
+  cannotStart(err instanceof Error ? err.message : String(err));
+}
 
 function where(c: ServerConfig): string {
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
@@ -29,9 +47,18 @@ async function serve(announce: boolean) {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
-  app = await buildServer(config);
+  try {
+    app = await buildServer(config);
+  } catch (err) {
+    cannotStart(failureOf(err, config));
+  }
   if (closing) return void close(app);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // Nothing was served: the database holds only what the start wrote, each write committed.
+    cannotStart(failureOf(err, config));
+  }
   if (announce) console.log(`Quillet service listening on ${where(config)}`);
 }
 

@@ -115,44 +115,49 @@ describe('the PROCESSES setting', () => {
     60_000,
   );
 
-  it('exits with a failure, leaving no worker behind, when the workers cannot listen', async () => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const { port } = taken.address() as { port: number };
-    const dir = tempDir();
-    try {
-      const child = spawn(process.execPath, [path.join(serverRoot, 'dist/main.js')], {
-        env: {
-          ...process.env,
-          PROCESSES: '2',
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          LOG_LEVEL: 'silent',
-          SQLITE_PATH: path.join(dir, 'quillet.sqlite'),
-          BLOB_DIR: path.join(dir, 'blobs'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-      let workers: number[] = [];
-      const code = await new Promise<number | null>((resolve) => {
-        child.once('exit', (c) => resolve(c));
-        const look = setInterval(() => {
-          if (child.exitCode !== null) return clearInterval(look);
-          try {
-            workers = [...new Set([...workers, ...workersOf(child.pid!)])];
-          } catch {
-            clearInterval(look);
-          }
-        }, 20);
-      });
-      expect(code).not.toBe(0);
-      expect(output).not.toContain('listening on');
-      expect(workers.filter(alive)).toEqual([]);
-    } finally {
-      taken.close();
-    }
-  }, 60_000);
+  it.each(['1', '2'])(
+    'with %s, exits with a failure saying why, leaving no worker behind, when the port is taken',
+    async (processes) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const { port } = taken.address() as { port: number };
+      const dir = tempDir();
+      try {
+        const child = spawn(process.execPath, [path.join(serverRoot, 'dist/main.js')], {
+          env: {
+            ...process.env,
+            PROCESSES: processes,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            LOG_LEVEL: 'silent',
+            SQLITE_PATH: path.join(dir, 'quillet.sqlite'),
+            BLOB_DIR: path.join(dir, 'blobs'),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+        let workers: number[] = [];
+        const code = await new Promise<number | null>((resolve) => {
+          child.once('exit', (c) => resolve(c));
+          const look = setInterval(() => {
+            if (child.exitCode !== null) return clearInterval(look);
+            try {
+              workers = [...new Set([...workers, ...workersOf(child.pid!)])];
+            } catch {
+              clearInterval(look);
+            }
+          }, 20);
+        });
+        expect(code).not.toBe(0);
+        expect(output).not.toContain('listening on');
+        expect(output).toContain(`Quillet service could not start: 127.0.0.1:${port} is already in use.`);
+        expect(workers.filter(alive)).toEqual([]);
+      } finally {
+        taken.close();
+      }
+    },
+    60_000,
+  );
 });

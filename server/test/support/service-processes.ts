@@ -30,6 +30,20 @@ export interface ServiceProcess {
 
 /** The built service (`dist/main.js`, as deployed) in a process of its own, once it answers. */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  // A port found free can be taken again before the service binds it (by another test's socket);
+  // the service then exits saying so, and starts again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(env);
+    } catch (err) {
+      if (attempt >= 5 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnFreePort(env: Record<string, string>): Promise<ServiceProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [path.join(serverRoot, 'dist/main.js')], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', ...env },
@@ -53,7 +67,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child.stderr?.on('data', collect);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the service exited (${code}):\n${output}`));
+      const message = `the service exited (${code}):\n${output}`;
+      reject(output.includes('is already in use') ? new PortTaken(message) : new Error(message));
     });
   });
   await listening;
