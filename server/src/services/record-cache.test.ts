@@ -11,7 +11,8 @@ describe(`RecordCache memory on ${backends[0]!.name}`, () => {
   let owner: string;
   /** A token that uploaded none of the records, so every answer holds all of them. */
   const reader = -1;
-  const shares = { small1: randomUuid(), small2: randomUuid(), large: randomUuid() };
+  // `fresh` is downloaded by one test alone: no other cache has stored a snapshot of it.
+  const shares = { small1: randomUuid(), small2: randomUuid(), large: randomUuid(), fresh: randomUuid() };
 
   const stateOf = async (shareUuid: string) => {
     const row = await svc.app.quillet.context.db
@@ -36,7 +37,7 @@ describe(`RecordCache memory on ${backends[0]!.name}`, () => {
     svc = await startService(await backends[0]!.makeStore());
     const account = await signUpAndLogIn(svc.url, 'budget@example.org');
     owner = account.token;
-    const sizes: Record<keyof typeof shares, number> = { small1: 2_000, small2: 2_000, large: 120_000 };
+    const sizes: Record<keyof typeof shares, number> = { small1: 2_000, small2: 2_000, large: 120_000, fresh: 120_000 };
     for (const [i, [name, uuid]] of Object.entries(shares).entries()) {
       await invite(svc.url, owner, uuid, `BUDGET${i}234`);
       const body = Array.from({ length: 20 }, (_, k) =>
@@ -73,24 +74,24 @@ describe(`RecordCache memory on ${backends[0]!.name}`, () => {
   it('counts compressed answers too, and drops them when the copy changes', async () => {
     const ctx = svc.app.quillet.context;
     const cache = new RecordCache(ctx.db, ctx.reads, 10_000_000);
-    // A whole copy (not an entry of the stored answer alone, which an earlier cache may have stored).
-    await ctx.db.deleteFrom('share_snapshots').where('share_uuid', '=', shares.large).execute();
-    await download(cache, shares.large);
+    // A whole copy, read from the rows: the share has no stored answer, which would make an entry of
+    // that alone. (Deleting another cache's snapshot first would race with its write still under way.)
+    await download(cache, shares.fresh);
     const plain = cache.heldBytes;
-    const compressed = await download(cache, shares.large, { encoding: 'gzip' });
+    const compressed = await download(cache, shares.fresh, { encoding: 'gzip' });
     expect(cache.heldBytes).toBe(plain + compressed.length);
     // Asked again: the same buffer, not compressed anew.
-    expect(await download(cache, shares.large, { encoding: 'gzip' })).toBe(compressed);
+    expect(await download(cache, shares.fresh, { encoding: 'gzip' })).toBe(compressed);
 
-    const state = await stateOf(shares.large);
+    const state = await stateOf(shares.fresh);
     const changed = envelope('r1', 'note', 1, 'changed');
-    expect((await sendJson(`${svc.url}/api/carer/patients/${shares.large}/records/`, [changed], owner)).status).toBe(
+    expect((await sendJson(`${svc.url}/api/carer/patients/${shares.fresh}/records/`, [changed], owner)).status).toBe(
       201,
     );
-    const after = await download(cache, shares.large, { encoding: 'gzip' });
+    const after = await download(cache, shares.fresh, { encoding: 'gzip' });
     expect(after).not.toBe(compressed);
     expect(cache.heldBytes).toBeLessThan(plain + compressed.length);
-    expect((await stateOf(shares.large)).seq).toBe(state.seq + 1);
+    expect((await stateOf(shares.fresh)).seq).toBe(state.seq + 1);
   });
 
   it('takes uploads of this process in place, and catches up on what it missed even from an older access read', async () => {
