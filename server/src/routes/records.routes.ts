@@ -77,8 +77,9 @@ const asBytes = (payload: unknown) => payload as string;
  * A hold on the readers' memory for the download `response` sends, so that the stored answer it
  * reads needs no buffer of its own. It ends when the response closes (after its last bytes went to
  * the socket's kernel buffer, or when it was cut off) or when its connection closes (nothing more
- * is sent from it): before either, the socket may still be sending from it. None on anything but an HTTP/1 response on a network socket
- * (an injected request's stand-in may hand the bytes on to be read later), or once it is over.
+ * is sent from it): before either, the socket may still be sending from it. None on anything but
+ * an HTTP/1 response on a network socket (an injected request's stand-in may hand the bytes on to
+ * be read later), or once it is over.
  */
 function answerLease(ctx: ServiceContext, response: ServerResponse): AnswerLease | undefined {
   const socket = response.socket;

@@ -7,6 +7,7 @@ import { BiometricService } from '../../core/services/biometric.service';
 import { CrashLogService } from '../../core/crash-log.service';
 import { PinLockoutService } from '../../core/services/pin-lockout.service';
 import { PinService } from '../../core/services/pin.service';
+import { useTypedPin } from './use-typed-pin';
 import './app-lock.css';
 
 /** Shown when the PIN could not be checked at all (storage failing), so the user can try again. */
@@ -18,14 +19,7 @@ function stackOf(error: unknown): string | null {
 
 /** The lock screen: PIN entry with lockout, and biometric unlock where the profile allows it. */
 export function LockScreen() {
-  const [pin, setPin] = useState('');
-  // What the field holds now: a tap on Unlock right after the last digit can come before the digit's
-  // render, and checking the drawn value then would count a PIN never entered as a failure.
-  const enteredPin = useRef('');
-  const changePin = (value: string) => {
-    enteredPin.current = value;
-    setPin(value);
-  };
+  const [pin, changePin, typedPin] = useTypedPin();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
@@ -59,7 +53,7 @@ export function LockScreen() {
   const checkPin = useCallback(async () => {
     if (busyRef.current) return;
     busyRef.current = true;
-    const entered = enteredPin.current;
+    const entered = typedPin();
     setBusy(true);
     setError(null);
     const finish = (message: string | null, clearField = false) => {
@@ -91,7 +85,7 @@ export function LockScreen() {
       await CrashLogService.instance.record('LockScreen._checkPin', failure, stackOf(failure));
       finish(CHECK_FAILED);
     }
-  }, []);
+  }, [changePin, typedPin]);
 
   return (
     <div className="ion-page">

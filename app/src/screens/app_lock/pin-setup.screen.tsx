@@ -5,6 +5,7 @@ import { AppLockController } from '../../core/services/app-lock.controller';
 import { BiometricService } from '../../core/services/biometric.service';
 import { CrashLogService } from '../../core/crash-log.service';
 import { PinService } from '../../core/services/pin.service';
+import { useTypedPin } from './use-typed-pin';
 import './app-lock.css';
 
 /** Shown when the PIN could not be stored (storage failing); nothing is unlocked then. */
@@ -12,19 +13,8 @@ const SAVE_FAILED = 'The PIN could not be saved. Try again.';
 
 /** First start: choose the PIN (and, where the device has it, biometric unlock), then unlock. */
 export function PinSetupScreen() {
-  const [pin, setPin] = useState('');
-  const [confirm, setConfirm] = useState('');
-  // What the two fields hold now: a tap on Continue right after the last digit can come before the
-  // digit's render, and checking the drawn values then would refuse a PIN typed correctly.
-  const entered = useRef({ pin: '', confirm: '' });
-  const changePin = (value: string) => {
-    entered.current.pin = value;
-    setPin(value);
-  };
-  const changeConfirm = (value: string) => {
-    entered.current.confirm = value;
-    setConfirm(value);
-  };
+  const [pin, changePin, typedPin] = useTypedPin();
+  const [confirm, changeConfirm, typedConfirm] = useTypedPin();
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [enableBiometric, setEnableBiometric] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -48,7 +38,7 @@ export function PinSetupScreen() {
   }, []);
 
   const save = useCallback(async () => {
-    const { pin, confirm } = entered.current;
+    const [pin, confirm] = [typedPin(), typedConfirm()];
     if (pin.length < 4) {
       setError('PIN must be at least 4 digits');
       return;
@@ -76,7 +66,7 @@ export function PinSetupScreen() {
       return;
     }
     AppLockController.instance.unlock();
-  }, [biometricAvailable, enableBiometric]);
+  }, [biometricAvailable, enableBiometric, typedPin, typedConfirm]);
 
   return (
     <div className="ion-page">

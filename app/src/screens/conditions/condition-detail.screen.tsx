@@ -129,6 +129,12 @@ export interface ConditionDetailScreenProps {
   readonly tabs: ConditionTabs;
 }
 
+/** The toolbar's two report buttons: each opens its report of the condition. */
+const REPORT_BUTTONS = [
+  { label: 'Full history report', icon: documentTextOutline, path: paths.fullReport },
+  { label: 'Consultant summary', icon: clipboardOutline, path: paths.consultantSummary },
+] as const;
+
 /** One condition of one patient: its notes, medications and appointments on three tabs. */
 export function ConditionDetailScreen({
   patient,
@@ -198,20 +204,16 @@ export function ConditionDetailScreen({
           <IonButtons slot="end">
             {painted ? (
               <>
-                <IonButton
-                  title="Full history report"
-                  aria-label="Full history report"
-                  onClick={() => navigation.push(paths.fullReport(conditionId))}
-                >
-                  <IonIcon slot="icon-only" aria-hidden="true" icon={documentTextOutline} />
-                </IonButton>
-                <IonButton
-                  title="Consultant summary"
-                  aria-label="Consultant summary"
-                  onClick={() => navigation.push(paths.consultantSummary(conditionId))}
-                >
-                  <IonIcon slot="icon-only" aria-hidden="true" icon={clipboardOutline} />
-                </IonButton>
+                {REPORT_BUTTONS.map(({ label, icon, path }) => (
+                  <IonButton
+                    key={label}
+                    title={label}
+                    aria-label={label}
+                    onClick={() => navigation.push(path(conditionId))}
+                  >
+                    <IonIcon slot="icon-only" aria-hidden="true" icon={icon} />
+                  </IonButton>
+                ))}
                 <IonButton aria-label="More options" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
                   <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
                 </IonButton>
